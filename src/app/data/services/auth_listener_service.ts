@@ -1,0 +1,4 @@
+/** Stand-in until this service is built; keeps start-up order complete. */
+export class AuthListenerService {
+  init(): void {}
+}

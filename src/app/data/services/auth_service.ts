@@ -1,0 +1,4 @@
+import { serviceKey } from '../../core/di/locator.ts';
+
+export interface IAuthService {}
+export const IAuthService = serviceKey<IAuthService>('IAuthService');

@@ -1,0 +1,4 @@
+import { serviceKey } from '../../core/di/locator.ts';
+
+export interface IPairingService {}
+export const IPairingService = serviceKey<IPairingService>('IPairingService');

@@ -1,0 +1,6 @@
+/** Stand-in until this service is built; keeps start-up order complete. */
+export class ThemeService {
+  async init(): Promise<this> {
+    return this;
+  }
+}

@@ -1,0 +1,6 @@
+/** Stand-in until this service is built; keeps start-up order complete. */
+export class UploadManagerService {
+  async init(): Promise<this> {
+    return this;
+  }
+}
