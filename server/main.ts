@@ -1,28 +1,86 @@
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
-import { createStack } from './app.ts';
+import { createStack, isLoopback } from './app.ts';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     host: { type: 'string' },
     data: { type: 'string' },
+    'access-token-ttl': { type: 'string' },
+    'id-token-ttl': { type: 'string' },
+    'pairing-code-ttl': { type: 'string' },
+    'client-dir': { type: 'string' },
+    https: { type: 'boolean' },
   },
 });
 
+function seconds(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`${name} must be a whole number of seconds (1 or more).`);
+    process.exit(2);
+  }
+  return n;
+}
+
+const env = process.env;
+const host = values.host ?? env.VANTELO_HOST ?? '127.0.0.1';
+const port = Number(values.port ?? env.VANTELO_PORT ?? 8080);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('--port must be a port number.');
+  process.exit(2);
+}
+
 const stack = await createStack({
-  port: Number(values.port ?? process.env.VANTELO_PORT ?? 8080),
-  host: values.host ?? process.env.VANTELO_HOST ?? '127.0.0.1',
-  dataDir: values.data ?? process.env.VANTELO_DATA_DIR ?? '.vantelo-data',
+  port,
+  host,
+  dataDir: values.data ?? env.VANTELO_DATA_DIR ?? '.vantelo-data',
+  clientDir: values['client-dir'] ?? env.VANTELO_CLIENT_DIR ?? 'dist',
+  accessTokenTtlSec: seconds('--access-token-ttl', values['access-token-ttl'] ?? env.VANTELO_ACCESS_TOKEN_TTL, 3600),
+  idTokenTtlSec: seconds('--id-token-ttl', values['id-token-ttl'] ?? env.VANTELO_ID_TOKEN_TTL, 3600),
+  pairingCodeTtlSec: seconds('--pairing-code-ttl', values['pairing-code-ttl'] ?? env.VANTELO_PAIRING_CODE_TTL, 300),
+  https: values.https ? true : undefined,
 });
-const origin = await stack.listen();
-const port = new URL(origin).port;
-console.log(`Vantelo local stack is running.`);
-console.log(`  Phone: http://localhost:${port}/`);
-console.log(`  TV:    http://127.0.0.1:${port}/?device=tv`);
+
+let origin: string;
+try {
+  origin = await stack.listen();
+} catch (e) {
+  console.error(`Could not listen on ${host}:${port}: ${(e as Error).message}`);
+  process.exit(1);
+}
+const url = new URL(origin);
+const p = url.port;
+console.log('Vantelo local stack is running.');
+if (isLoopback(host)) {
+  console.log(`  Phone: ${url.protocol}//localhost:${p}/`);
+  console.log(`  TV:    ${url.protocol}//127.0.0.1:${p}/?device=tv`);
+} else {
+  console.log(`  Phone: ${url.protocol}//localhost:${p}/`);
+  console.log(`  TV:    ${url.protocol}//127.0.0.1:${p}/?device=tv`);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const i of list ?? []) {
+      if (i.family === 'IPv4' && !i.internal) console.log(`  On your network: ${url.protocol}//${i.address}:${p}/ (TV: add ?device=tv)`);
+    }
+  }
+  console.log('  The certificate is self-signed: accept it once in the phone browser (see README).');
+}
+if (stack.demoUid) console.log('  Demo account: Demo Viewer <demo@vantelo.local>');
 console.log('Press Ctrl+C to stop.');
 
-const stop = () => {
-  void stack.close().then(() => process.exit(0));
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  console.log(`Received ${signal}; shutting down.`);
+  const force = setTimeout(() => process.exit(1), 5000);
+  force.unref();
+  void stack.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));
