@@ -71,7 +71,7 @@ export function flavorSettings(env: Env): { dev: FlavorSettings; prod: FlavorSet
     };
   };
   return {
-    dev: make('Vantelo (dev)', 'VANTELO_DEV_', '100000000001-localdevclientidlocaldevclient0001.apps.googleusercontent.com'),
-    prod: make('Vantelo', 'VANTELO_PROD_', '100000000002-localprodclientidlocalprodclient02.apps.googleusercontent.com'),
+    dev: make('Vantelo (dev)', 'VANTELO_DEV_', '100000000001-localdevclientidlocaldevclient01.apps.googleusercontent.com'),
+    prod: make('Vantelo', 'VANTELO_PROD_', '100000000002-localprodclientidlocalprodclie02.apps.googleusercontent.com'),
   };
 }

@@ -34,3 +34,10 @@ export class FakeDeviceInfoSource implements DeviceInfoSource {
     return this.info;
   }
 }
+
+export class FakePlatformBrightness implements PlatformBrightness {
+  constructor(public dark = false) {}
+  isDark(): boolean {
+    return this.dark;
+  }
+}

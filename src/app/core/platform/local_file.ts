@@ -8,6 +8,13 @@ export interface LocalFile {
   readonly path: string;
   /** bytes [start, end) */
   read(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Optional: reads bytes from `position` into `target` (as many as fit) and returns the
+   * count, so a long upload can reuse one buffer instead of allocating one per chunk.
+   */
+  readInto?(target: Uint8Array, position: number): Promise<number>;
+  /** whether the file is still there (a file picked or shared earlier may have gone); absent means yes */
+  exists?(): Promise<boolean>;
 }
 
 export interface FilePicker {
@@ -30,5 +37,8 @@ export class BlobLocalFile implements LocalFile {
   }
   async read(start: number, end: number): Promise<Uint8Array> {
     return new Uint8Array(await this._blob.slice(start, end).arrayBuffer());
+  }
+  async exists(): Promise<boolean> {
+    return true;
   }
 }
