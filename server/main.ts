@@ -54,12 +54,10 @@ try {
 const url = new URL(origin);
 const p = url.port;
 console.log('Vantelo local stack is running.');
-if (isLoopback(host)) {
-  console.log(`  Phone: ${url.protocol}//localhost:${p}/`);
-  console.log(`  TV:    ${url.protocol}//127.0.0.1:${p}/?device=tv`);
-} else {
-  console.log(`  Phone: ${url.protocol}//localhost:${p}/`);
-  console.log(`  TV:    ${url.protocol}//127.0.0.1:${p}/?device=tv`);
+console.log(`  Phone:     ${url.protocol}//localhost:${p}/`);
+console.log(`  TV:        ${url.protocol}//127.0.0.1:${p}/?device=tv`);
+console.log(`  Companion: ${url.protocol}//localhost:${p}/companion (cast, routines, TV theme, push)`);
+if (!isLoopback(host)) {
   for (const list of Object.values(networkInterfaces())) {
     for (const i of list ?? []) {
       if (i.family === 'IPv4' && !i.internal) console.log(`  On your network: ${url.protocol}//${i.address}:${p}/ (TV: add ?device=tv)`);
