@@ -58,6 +58,14 @@ describe('GoogleDriveService with the Drive scope', () => {
     expect(items[0].isFolder).toBe(true);
   });
 
+  it('lists a folder larger than one page completely', async () => {
+    const root = await env.drive.getOrCreateVanteloFolder();
+    const names = Array.from({ length: 1005 }, (_, i) => `f${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < names.length; i += 50) await Promise.all(names.slice(i, i + 50).map((n) => env.drive.createFolder(root, n)));
+    const items = await env.drive.listItems(root);
+    expect(items.map((i) => i.name)).toEqual(names);
+  });
+
   it('deletes outright and reports a failed deletion with the body', async () => {
     const root = await env.drive.getOrCreateVanteloFolder();
     const id = await env.drive.createFolder(root, 'Old');

@@ -29,7 +29,11 @@ export const UPLOAD_MAX_ATTEMPTS = 5;
 const BACKOFF_UNIT_MS = 800;
 
 export const DRIVE_PERMISSION_MESSAGE = 'Google Drive permission scope (drive.file) has not been granted.';
-const LIST_FIELDS = 'files(id, name, mimeType, thumbnailLink, size, modifiedTime)';
+const LIST_FIELDS = 'nextPageToken, files(id, name, mimeType, thumbnailLink, size, modifiedTime)';
+/** Drive's largest page; fewer round trips for big folders. */
+const LIST_PAGE_SIZE = 1000;
+/** Bound on pages followed, so a misbehaving server cannot keep a listing going forever. */
+const MAX_LIST_PAGES = 200;
 const RESULT_FIELDS = 'id, name, mimeType, thumbnailLink, size, modifiedTime';
 const ROOT_FOLDER_QUERY =
   "name = '.vantelo' and mimeType = 'application/vnd.google-apps.folder' and trashed = false";
@@ -182,14 +186,27 @@ export class GoogleDriveService implements IDriveService {
   }
 
   async listItems(folderId: string): Promise<DriveItem[]> {
-    const url = this._filesUrl({
-      q: `${quoteQueryText(folderId)} in parents and trashed = false`,
-      fields: LIST_FIELDS,
-      spaces: 'drive',
-    });
-    const res = await this._sendWithRetry((headers) => fetch(url, { headers }));
-    if (res.status !== 200) throw new Error(`Failed to list folder contents: ${res.body}`);
-    const files = (JSON.parse(res.body) as { files?: Record<string, unknown>[] }).files ?? [];
+    // Drive answers a listing in pages (100 entries unless asked for more), so a
+    // folder larger than one page would silently lose its tail: follow the
+    // next-page token until the folder is complete.
+    const files: Record<string, unknown>[] = [];
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_LIST_PAGES; page++) {
+      const params: Record<string, string> = {
+        q: `${quoteQueryText(folderId)} in parents and trashed = false`,
+        fields: LIST_FIELDS,
+        spaces: 'drive',
+        pageSize: String(LIST_PAGE_SIZE),
+      };
+      if (pageToken) params.pageToken = pageToken;
+      const url = this._filesUrl(params);
+      const res = await this._sendWithRetry((headers) => fetch(url, { headers }));
+      if (res.status !== 200) throw new Error(`Failed to list folder contents: ${res.body}`);
+      const body = JSON.parse(res.body) as { files?: Record<string, unknown>[]; nextPageToken?: string };
+      files.push(...(body.files ?? []));
+      pageToken = typeof body.nextPageToken === 'string' && body.nextPageToken !== '' ? body.nextPageToken : undefined;
+      if (!pageToken) break;
+    }
     return sortDriveItems(files.map((f) => DriveItem.fromJson(f)));
   }
 
