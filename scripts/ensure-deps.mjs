@@ -1,21 +1,25 @@
-// Installs the npm dependencies when node_modules is missing or older than the lock file.
+// Installs the npm dependencies when node_modules is missing or older than the
+// manifest or the lock file (npm writes node_modules/.package-lock.json on
+// every install, so its age says when the tree was last installed).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
 
-const lock = 'package-lock.json';
-const stamp = 'node_modules/.vantelo-lock-hash';
+const installed = 'node_modules/.package-lock.json';
+
+function stale() {
+  if (!existsSync(installed)) return true;
+  const at = statSync(installed).mtimeMs;
+  return ['package-lock.json', 'package.json'].some((f) => statSync(f).mtimeMs > at);
+}
 
 export function ensureDeps() {
-  const hash = createHash('sha256').update(readFileSync(lock)).update(readFileSync('package.json')).digest('hex');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  if (!stale()) return;
   console.log('Installing dependencies (npm ci)…');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (r.status !== 0) {
     console.error('npm ci failed; fix the error above and try again.');
     process.exit(r.status ?? 1);
   }
-  writeFileSync(stamp, hash);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) ensureDeps();
