@@ -71,7 +71,22 @@ export function registerPushBackgroundHandler(scope: ServiceWorkerGlobalScope): 
   });
 
   scope.addEventListener('notificationclick', (event) => {
-    const info = event.notification.data as { vanteloPush?: boolean; data?: Record<string, string> } | null;
+    const info = event.notification.data as { vanteloPush?: boolean; data?: Record<string, string>; payload?: string | null } | null;
+    if (info && !info.vanteloPush && 'payload' in info) {
+      // a notification the page showed itself: hand its payload back to a page
+      event.notification.close();
+      event.waitUntil(
+        (async () => {
+          const pages = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+          const page = pages[0];
+          if (page) {
+            await page.focus();
+            page.postMessage({ type: 'vantelo-notification-tapped', payload: info.payload ?? null });
+          } else await scope.clients.openWindow('/');
+        })(),
+      );
+      return;
+    }
     if (!info?.vanteloPush) return;
     event.notification.close();
     event.waitUntil(

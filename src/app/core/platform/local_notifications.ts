@@ -28,6 +28,8 @@ export interface LocalNotifications {
   requestPermission(): Promise<boolean>;
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
   cancel(id: number): Promise<void>;
+  /** Called with a notification's payload when the user taps it. */
+  onTap(listener: (payload: string | null) => void): () => void;
 }
 
 export class FakeLocalNotifications implements LocalNotifications {
@@ -46,5 +48,14 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);
+  }
+  private readonly _tapListeners = new Set<(payload: string | null) => void>();
+  onTap(listener: (payload: string | null) => void): () => void {
+    this._tapListeners.add(listener);
+    return () => this._tapListeners.delete(listener);
+  }
+  /** Test support: the user taps a notification carrying `payload`. */
+  tap(payload: string | null): void {
+    for (const l of this._tapListeners) l(payload);
   }
 }

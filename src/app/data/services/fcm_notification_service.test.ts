@@ -178,6 +178,20 @@ describe('FcmNotificationService: messages', () => {
     expect(lines).toContain('In-App Banner: Notification - ');
   });
 
+  it('a tapped notification writes its payload, and an empty one only the tap', async () => {
+    await setup();
+    const lines = await receive({ title: 'Hello', body: 'Movie night', data: { kind: 'info' } });
+    expect(lines).toContain('In-App Banner: Hello - Movie night');
+    clearDebugLines();
+    notifications.tap(notifications.shown[0]!.details.payload ?? null);
+    notifications.tap('');
+    expect(debugLines()).toEqual([
+      'FcmNotificationService: Notification tapped with payload: {kind: info}',
+      'FcmNotificationService: Processing notification payload: {kind: info}',
+      'FcmNotificationService: Notification tapped with payload: ',
+    ]);
+  });
+
   it('the banner falls back to the data title and body', async () => {
     await setup();
     const lines = await receive({ data: { title: 'From data', body: 'text' } });

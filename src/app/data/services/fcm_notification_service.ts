@@ -27,15 +27,6 @@ export const LAUNCHER_ICON = '@mipmap/ic_launcher';
 
 const PERMISSION_OPTIONS = { alert: true, badge: true, sound: true } as const;
 
-/** Where the platform can hand back a tapped notification's payload. */
-interface TappableNotifications {
-  onTap(listener: (payload: string | null) => void): Unsubscribe;
-}
-
-function hasTap(n: LocalNotifications): n is LocalNotifications & TappableNotifications {
-  return typeof (n as Partial<TappableNotifications>).onTap === 'function';
-}
-
 /** A map in the "{key: value, …}" form used in log lines and payloads. */
 export function mapText(data: Record<string, unknown> | null | undefined): string {
   const entries = Object.entries(data ?? {});
@@ -80,9 +71,7 @@ export class FcmNotificationService {
   }
 
   private async _setupLocalNotifications(): Promise<void> {
-    if (hasTap(this.notifications)) {
-      this._subscriptions.push(this.notifications.onTap((payload) => this._onNotificationTap(payload)));
-    }
+    this._subscriptions.push(this.notifications.onTap((payload) => this._onNotificationTap(payload)));
     await this.notifications.createChannel(HIGH_IMPORTANCE_CHANNEL);
   }
 

@@ -49,6 +49,18 @@ export class BrowserLocalNotifications implements LocalNotifications {
     else new Notification(title, options);
   }
 
+  /** The worker posts a tapped notification's payload to the page it focuses. */
+  onTap(listener: (payload: string | null) => void): () => void {
+    if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return () => {};
+    const onMessage = (event: MessageEvent) => {
+      const msg = event.data as { type?: string; payload?: unknown } | null;
+      if (msg?.type !== 'vantelo-notification-tapped') return;
+      listener(typeof msg.payload === 'string' ? msg.payload : null);
+    };
+    navigator.serviceWorker.addEventListener('message', onMessage);
+    return () => navigator.serviceWorker.removeEventListener('message', onMessage);
+  }
+
   async cancel(id: number): Promise<void> {
     const reg = await this._registration();
     if (!reg) return;

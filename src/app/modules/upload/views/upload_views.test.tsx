@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlobLocalFile } from '../../../core/platform/local_file.ts';
+import { FakeLocalNotifications } from '../../../core/platform/local_notifications.ts';
 import { UploadItem, UploadStatus } from '../../../data/models/upload_item.ts';
 import { UploadManagerService } from '../../../data/services/upload_manager_service.ts';
 import { UploadManagerModal } from './upload_manager_modal.tsx';
@@ -115,7 +116,7 @@ describe('UploadManagerModal', () => {
     const s = new UploadManagerService({
       drive: { uploadFileResumable: () => new Promise(() => {}) } as never,
       wakeLock: { enable: async () => {}, disable: async () => {}, enabled: false },
-      notifications: { createChannel: async () => {}, requestPermission: async () => true, show: async () => {}, cancel: async () => {} },
+      notifications: new FakeLocalNotifications(),
       foregroundService: { name: 'x', invokeMethod: async () => null },
       analytics: null,
     });
