@@ -125,13 +125,13 @@ describe('redirects after a sign-in change', () => {
     w.done();
   });
 
-  it('keeps a signed-in device launched into the screensaver there, but not a signed-out one', async () => {
-    const signedIn = await watch('/screensaver', person);
-    expect(signedIn.nav.location.value).toBe('/screensaver');
-    signedIn.done();
-    const signedOut = await watch('/screensaver', null);
-    expect(signedOut.nav.location.value).toBe('/auth');
-    signedOut.done();
+  it.each([
+    ['signed in', person],
+    ['signed out', null],
+  ])('keeps a device launched into the screensaver there (%s)', async (_state, user) => {
+    const w = await watch('/screensaver', user);
+    expect(w.nav.location.value).toBe('/screensaver');
+    w.done();
   });
 
   it('counts a user without an e-mail address as signed out', async () => {

@@ -174,10 +174,10 @@ export class AuthListenerService {
       debugLog(`AuthListenerService: On ${location} screen, skipping automatic redirect.`);
       return;
     }
-    // A signed-in device launched straight into the screensaver keeps it: the
-    // screensaver leaves by itself on the first key, and pulling it to "/home"
-    // at the first sign-in event would make that launch route unusable.
-    if (signedIn && location === '/screensaver') return;
+    // A device launched straight into the screensaver keeps it whatever the
+    // sign-in state: the platform started the program for it, and the first
+    // sign-in event at start would otherwise replace it at once.
+    if (location === '/screensaver') return;
     const target = signedIn ? '/home' : '/auth';
     if (location !== target) nav.go(target);
   }
