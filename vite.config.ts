@@ -14,6 +14,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
+    // hls.js, pdf.js and the Firebase SDK are large but each is its own chunk,
+    // loaded only when a stream, a document or a Firebase flavor needs it.
+    chunkSizeWarningLimit: 700,
     rollupOptions: {
       input: { main: 'index.html', sw: 'src/sw/sw.ts' },
       output: {
