@@ -37,6 +37,9 @@ export interface FlavorSettings {
 
 type Env = Record<string, string | undefined>;
 
+const STOCK_SCREENSAVER_VIDEO = 'https://storage.googleapis.com/gtv-videos-bucket/sample/ForBiggerBlazes.mp4';
+const STOCK_SCREENSAVER_IMAGE = 'https://storage.googleapis.com/gtv-videos-bucket/sample/images/ForBiggerBlazes.jpg';
+
 function firebaseFrom(env: Env, prefix: string): FirebaseOptions | null {
   const apiKey = env[`${prefix}FIREBASE_API_KEY`];
   const appId = env[`${prefix}FIREBASE_APP_ID`];
@@ -66,8 +69,9 @@ export function flavorSettings(env: Env): { dev: FlavorSettings; prod: FlavorSet
       tokenInfoBaseURL: env[`${prefix}TOKENINFO_URL`] ?? (remote ? 'https://oauth2.googleapis.com' : null),
       storeListingURL: env[`${prefix}STORE_URL`] ?? 'https://play.google.com/store/apps/details?id=com.norvexa.vantelo',
       iptvBaseURL: env[`${prefix}IPTV_URL`] ?? (remote ? 'https://iptv-org.github.io/api' : null),
-      screensaverVideoURL: env[`${prefix}SCREENSAVER_VIDEO_URL`] ?? null,
-      screensaverImageURL: env[`${prefix}SCREENSAVER_IMAGE_URL`] ?? null,
+      // A production flavor falls back to public stock media; the local stack serves its own samples.
+      screensaverVideoURL: env[`${prefix}SCREENSAVER_VIDEO_URL`] ?? (remote ? STOCK_SCREENSAVER_VIDEO : null),
+      screensaverImageURL: env[`${prefix}SCREENSAVER_IMAGE_URL`] ?? (remote ? STOCK_SCREENSAVER_IMAGE : null),
     };
   };
   return {

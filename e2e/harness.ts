@@ -149,3 +149,25 @@ export async function openTv(browser: Browser, stack: E2EStack, path = '/?device
   const device = await open(context, stack.tvOrigin + path);
   return { ...device, remote: new Remote(device.page) };
 }
+
+/**
+ * Signs the phone in through the stack's account chooser popup, past
+ * onboarding: with the first listed account (the demo account when seeded), or
+ * a new one when `create` is given. Resolves on the phone's home screen.
+ */
+export async function signInOnPhone(phone: DevicePage, create?: { displayName: string; email: string }): Promise<void> {
+  const p = phone.page;
+  await p.evaluate(() => localStorage.setItem('vantelo.isOnboardingCompleted', 'true'));
+  await p.reload();
+  const signIn = p.getByTestId('google-sign-in');
+  await signIn.waitFor({ timeout: 30_000 });
+  const [popup] = await Promise.all([phone.context.waitForEvent('page'), signIn.click()]);
+  await popup.waitForLoadState();
+  if (create) {
+    await popup.check('input[name=account][value="__new__"]');
+    await popup.fill('#displayName', create.displayName);
+    await popup.fill('#email', create.email);
+  }
+  await popup.click('#continue');
+  await p.getByTestId('home-phone').waitFor({ timeout: 30_000 });
+}

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type E2EStack, launchChromium, openPhone, openTv, startE2EStack } from './harness.ts';
 
@@ -21,9 +22,37 @@ describe('start-up in the browser', () => {
     expect(await index.text()).toContain('<div id="root">');
     const sw = await fetch(`${stack.tvOrigin}/sw.js`);
     expect(sw.headers.get('content-type')).toContain('javascript');
-    const manifest = (await (await fetch(`${stack.tvOrigin}/manifest.webmanifest`)).json()) as { name: string; share_target: { action: string } };
+    const manifest = (await (await fetch(`${stack.tvOrigin}/manifest.webmanifest`)).json()) as {
+      name: string;
+      share_target: { action: string };
+      icons: { src: string; sizes: string; type: string }[];
+    };
     expect(manifest.name).toBe('Vantelo');
     expect(manifest.share_target.action).toBe('/share-target');
+    // every icon is there, in the size it claims
+    for (const icon of manifest.icons) {
+      const res = await fetch(`${stack.tvOrigin}${icon.src}`);
+      expect(res.headers.get('content-type'), icon.src).toBe(icon.type);
+      const { width, height } = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
+    }
+  });
+
+  it('is installable: the browser reads the manifest without complaint', async () => {
+    const phone = await openPhone(browser, stack);
+    try {
+      await phone.started();
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const read = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+      expect(read.errors).toEqual([]);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      // a test context is an incognito one; nothing else may stand in the way
+      expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    } finally {
+      await phone.close();
+    }
   });
 
   it('starts a phone and a TV, each reporting its own form factor', async () => {

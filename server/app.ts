@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpsServer } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -16,11 +16,11 @@ import { DocStore } from './docstore/store.ts';
 import { type DriveHooks, mountDrive } from './drive/index.ts';
 import { seedDemoDrive } from './drive/seed.ts';
 import { type IdentityHooks, IdentityStore, mountIdentity, SCOPE_DRIVE_FILE, SCOPE_EMAIL, SCOPE_OPENID, SCOPE_PROFILE } from './identity/index.ts';
-import { mountOperator } from './operator.ts';
+import { mountOperator, STACK_ORIGIN_FILE } from './operator.ts';
 import { mountPush, type PushService } from './push/index.ts';
 import { mountClient } from './static.ts';
 import { mountTelemetry, type Telemetry } from './telemetry/index.ts';
-import { loadOrCreateCertificate } from './tls.ts';
+import { CA_CERT_PATH, loadOrCreateCertificate, readCaCertificate } from './tls.ts';
 
 export interface DocstoreHooks {
   /** the store itself (privileged; no access rules) */
@@ -152,6 +152,15 @@ export async function createStack(overrides: StackOptions = {}): Promise<Stack> 
   log('docstore', 'documents in SQLite, live listeners over WebSocket at /ws');
   const drive = mountDrive(app, ctx);
   mountCompanion(app, ctx, { push });
+  // the CA a phone installs to trust the stack's HTTPS fully (public, like any CA certificate)
+  app.get(CA_CERT_PATH, (c) => {
+    const pem = readCaCertificate(config.dataDir);
+    if (!pem) return c.text('This stack serves plain HTTP on loopback; it has no certificate authority.', 404);
+    return c.body(pem, 200, {
+      'content-type': 'application/x-x509-ca-cert',
+      'content-disposition': 'attachment; filename="vantelo-local-ca.crt"',
+    });
+  });
   if (config.clientDir) mountClient(app, config.clientDir);
 
   const demoUid = wantSeed ? await seedDemo(ctx, identity) : null;
@@ -177,7 +186,7 @@ export async function createStack(overrides: StackOptions = {}): Promise<Stack> 
       telemetry,
     },
     listen: async () => {
-      const tls = useHttps ? await loadOrCreateCertificate(config.dataDir, config.host) : null;
+      const tls = useHttps ? await loadOrCreateCertificate(config.dataDir, config.host, (line) => log('tls', line)) : null;
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => hub.handleUpgrade(req, socket, head);
       const start = (hostname: string, port: number) =>
         new Promise<{ server: ServerType; port: number }>((resolvePromise, reject) => {
@@ -199,7 +208,15 @@ export async function createStack(overrides: StackOptions = {}): Promise<Stack> 
         }
       }
       const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      return `${tls ? 'https' : 'http'}://${host}:${main.port}`;
+      const scheme = tls ? 'https' : 'http';
+      // where operator commands (server/cli.ts) reach this stack from this machine
+      const local = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : host;
+      try {
+        writeFileSync(join(config.dataDir, STACK_ORIGIN_FILE), `${scheme}://${local}:${main.port}\n`);
+      } catch {
+        // the operator then passes --origin
+      }
+      return `${scheme}://${host}:${main.port}`;
     },
     close: async () => {
       backend.stop();

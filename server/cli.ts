@@ -3,13 +3,16 @@
  *   npx tsx server/cli.ts push --email demo@vantelo.local --title "Hello" --body "From the operator" [--data key=value ...]
  *   npx tsx server/cli.ts events [--limit 50]
  *   npx tsx server/cli.ts crashes [--limit 50]
- * Options: --data-dir (default .vantelo-data, where the operator token lives), --origin (default http://127.0.0.1:8080).
+ * Options: --data-dir (default .vantelo-data: the stack's --data, where the operator token lives),
+ * --origin (default: where the stack of that data directory last listened, else http://127.0.0.1:8080).
  * Remote configuration is the file remote-config.json in the data directory; edit it directly.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { OPERATOR_TOKEN_FILE } from './operator.ts';
+import { OPERATOR_TOKEN_FILE, STACK_ORIGIN_FILE } from './operator.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -25,23 +28,54 @@ const { values, positionals } = parseArgs({
 });
 
 const dataDir = values['data-dir'] ?? process.env.VANTELO_DATA_DIR ?? '.vantelo-data';
-const origin = (values.origin ?? process.env.VANTELO_ORIGIN ?? `http://127.0.0.1:${process.env.VANTELO_PORT ?? 8080}`).replace(/\/+$/, '');
-const tokenFile = join(dataDir, OPERATOR_TOKEN_FILE);
-if (!existsSync(tokenFile)) {
+const read = (name: string) => (existsSync(join(dataDir, name)) ? readFileSync(join(dataDir, name), 'utf8').trim() : null);
+const origin = (
+  values.origin ??
+  process.env.VANTELO_ORIGIN ??
+  read(STACK_ORIGIN_FILE) ??
+  `http://127.0.0.1:${process.env.VANTELO_PORT ?? 8080}`
+).replace(/\/+$/, '');
+const token = read(OPERATOR_TOKEN_FILE);
+if (!token) {
   console.error(`No operator token in ${dataDir}; start the stack first (or pass --data-dir).`);
   process.exit(2);
 }
-const token = readFileSync(tokenFile, 'utf8').trim();
-const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+// an HTTPS stack presents its own self-signed certificate: trust exactly that one
+const ca = origin.startsWith('https:') ? (read(join('tls', 'cert.pem')) ?? undefined) : undefined;
 
-async function call(path: string, init: RequestInit = {}): Promise<unknown> {
-  const res = await fetch(`${origin}${path}`, { ...init, headers });
-  const text = await res.text();
-  if (!res.ok) {
-    console.error(`${res.status}: ${text}`);
-    process.exit(1);
-  }
-  return JSON.parse(text);
+function call(path: string, body?: unknown): Promise<unknown> {
+  const url = new URL(path, origin);
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve) => {
+    const req = send(
+      url,
+      {
+        method: payload === undefined ? 'GET' : 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        ...(ca ? { ca } : {}),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          if ((res.statusCode ?? 500) >= 400) {
+            console.error(`${res.statusCode}: ${text}`);
+            process.exit(1);
+          }
+          resolve(JSON.parse(text));
+        });
+      },
+    );
+    req.on('error', (e) => {
+      console.error(`Could not reach the stack at ${origin} (${e.message}). Is it running? Pass --origin otherwise.`);
+      process.exit(1);
+    });
+    req.end(payload);
+  });
 }
 
 const command = positionals[0];
@@ -56,10 +90,10 @@ if (command === 'push') {
     const i = pair.indexOf('=');
     if (i > 0) data[pair.slice(0, i)] = pair.slice(i + 1);
   }
-  const result = (await call('/api/operator/push', {
-    method: 'POST',
-    body: JSON.stringify({ email: values.email, title: values.title, body: values.body, data }),
-  })) as { devices: number; delivered: number };
+  const result = (await call('/api/operator/push', { email: values.email, title: values.title, body: values.body, data })) as {
+    devices: number;
+    delivered: number;
+  };
   console.log(`Sent to ${result.devices} device token(s); ${result.delivered} delivered to an open app now.`);
 } else if (command === 'events' || command === 'crashes') {
   const result = (await call(`/api/operator/${command}?limit=${encodeURIComponent(limit)}`)) as Record<string, unknown[]>;

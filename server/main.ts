@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createStack, isLoopback } from './app.ts';
+import { CA_CERT_PATH } from './tls.ts';
 
 const { values } = parseArgs({
   options: {
@@ -58,12 +59,16 @@ console.log(`  Phone:     ${url.protocol}//localhost:${p}/`);
 console.log(`  TV:        ${url.protocol}//127.0.0.1:${p}/?device=tv`);
 console.log(`  Companion: ${url.protocol}//localhost:${p}/companion (cast, routines, TV theme, push)`);
 if (!isLoopback(host)) {
+  const addresses: string[] = [];
   for (const list of Object.values(networkInterfaces())) {
-    for (const i of list ?? []) {
-      if (i.family === 'IPv4' && !i.internal) console.log(`  On your network: ${url.protocol}//${i.address}:${p}/ (TV: add ?device=tv)`);
-    }
+    for (const i of list ?? []) if (i.family === 'IPv4' && !i.internal) addresses.push(i.address);
   }
-  console.log('  The certificate is self-signed: accept it once in the phone browser (see README).');
+  for (const a of addresses) console.log(`  On your network: ${url.protocol}//${a}:${p}/ (TV: add ?device=tv)`);
+  const caAt = `${url.protocol}//${addresses[0] ?? 'localhost'}:${p}${CA_CERT_PATH}`;
+  console.log(`  HTTPS certificates come from this stack's own authority. Install it once on each phone and TV from`);
+  console.log(`  ${caAt} (see README); without it the service worker (media, shares, push) stays off there.`);
+  // the stand-in account chooser has no passwords: reaching it is enough to sign in
+  console.log('  Anyone who can reach these addresses can sign in as any local account: use a network you trust.');
 }
 if (stack.demoUid) console.log('  Demo account: Demo Viewer <demo@vantelo.local>');
 console.log('Press Ctrl+C to stop.');

@@ -9,6 +9,8 @@ import type { PushService } from './push/index.ts';
 import type { Telemetry } from './telemetry/index.ts';
 
 export const OPERATOR_TOKEN_FILE = 'operator-token';
+/** file in the data directory naming where the running stack answers on this machine */
+export const STACK_ORIGIN_FILE = 'stack-origin';
 
 /** The operator's secret, made at first start and readable only by the owner of the data directory. */
 export function operatorToken(dataDir: string): string {

@@ -44,6 +44,9 @@ export function safeJoin(root: string, urlPath: string): string | null {
  * cached so an update reaches users at once.
  */
 export function mountClient(app: Hono, clientDir: string): void {
+  // The service worker answers shares into the installed app; when it is not in
+  // control yet the post reaches us, and the user should still land in the app.
+  app.post('/share-target', (c) => c.redirect('/', 303));
   app.get('*', async (c, next) => {
     const path = c.req.path;
     if (path.startsWith('/api/') || path.startsWith('/drive/') || path.startsWith('/upload/') || path.startsWith('/oauth2/')) return next();

@@ -30,9 +30,12 @@ describe('App', () => {
 
   it('titles the page, shows the first route and restyles on a theme change', () => {
     const root = document.documentElement;
-    const view = render(<App navigator={new AppNavigator('/splash')} />);
+    const viewErrors: unknown[] = [];
+    // a screen that needs no services: the frame, not the splash, is under test
+    const view = render(<App navigator={new AppNavigator('/nowhere')} onViewError={(e) => viewErrors.push(e)} />);
     expect(document.title).toBe('Vantelo');
-    expect(view.container.querySelector('[data-route="/splash"]')).not.toBeNull();
+    expect(view.container.querySelector('[data-route="/nowhere"] [data-testid="unknown-route"]')).not.toBeNull();
+    expect(viewErrors).toEqual([]);
     expect(root.dataset.theme).toBe('dark');
     expect(root.style.getPropertyValue('--color-scaffold')).toBe('#0b0b0c');
 
@@ -46,7 +49,7 @@ describe('App', () => {
 
   it('makes the screens inert under a dialog and gives focus back the moment it closes', async () => {
     const view = render(
-      <App navigator={new AppNavigator('/splash')} />,
+      <App navigator={new AppNavigator('/nowhere')} />,
     );
     const routes = view.container.querySelector<HTMLDivElement>('.app-routes')!;
     const button = document.createElement('button');

@@ -76,7 +76,7 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   }, [entry.id]);
   const cls = ['snack-bar', `snack-bar--${entry.kind}`, entry.floating ? 'snack-bar--floating' : 'snack-bar--fixed'].join(' ');
   return (
-    <div class={cls} role="status" aria-live="polite" data-testid="snack-bar" data-kind={entry.kind}>
+    <div class={cls} data-testid="snack-bar" data-kind={entry.kind}>
       {entry.kind === 'refresh' ? <Icon name="check_circle" size={20} class="snack-bar__icon" /> : null}
       <span class="snack-bar__text">{entry.message}</span>
       {entry.action ? (
@@ -95,8 +95,15 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
   );
 }
 
-/** Shows the first queued message at the bottom of the screen. */
+/**
+ * Shows the first queued message at the bottom of the screen. The host is the
+ * live region (always present), so screen readers announce each new message.
+ */
 export function SnackBarHost() {
   const current = snackBarQueue.value[0];
-  return <div class="snack-bar-host">{current ? <SnackBarView key={current.id} entry={current} /> : null}</div>;
+  return (
+    <div class="snack-bar-host" role="status" aria-live="polite">
+      {current ? <SnackBarView key={current.id} entry={current} /> : null}
+    </div>
+  );
 }

@@ -198,10 +198,28 @@ export class LocalDocumentStore implements DocumentStore {
     try {
       await this.socket.request(msg);
     } catch (e) {
-      // the server refused: forget the optimistic copy so nothing shows a write that did not happen
+      // The server refused: drop the optimistic copy, and show listeners what
+      // the server holds, so nothing keeps showing a write that did not happen.
       delete this.cache.docs[path];
       this.save();
+      void this.restoreServerState(path);
       throw e;
+    }
+  }
+
+  private async restoreServerState(path: string): Promise<void> {
+    let data: Record<string, unknown> | null = null;
+    try {
+      const reply = await this.socket.request({ t: 'get', path });
+      data = (reply.doc as { data: Record<string, unknown> | null }).data;
+    } catch {
+      // unreadable too: the listeners there have ended with their error
+      return;
+    }
+    this.remember(path, data);
+    for (const l of this.listeners.values()) {
+      if (l.kind === 'doc' && l.path === path) l.onNext(this.docSnap(path, data, false));
+      else if (l.kind === 'col' && l.path === parentOf(path)) this.deliverLocal(l);
     }
   }
 

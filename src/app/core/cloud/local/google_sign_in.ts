@@ -59,7 +59,8 @@ export class PopupGoogleSignIn implements GoogleSignIn {
   private openChooser(scopes: string[], loginHint: string | null): Promise<SignInResult | null> {
     const host = this.host;
     if (!host) return Promise.reject(new Error('Google sign-in needs a browser window.'));
-    const state = Math.random().toString(36).slice(2) + Date.now().toString(36);
+    // unguessable, so no other page can answer for this attempt
+    const state = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     const url = new URL('/oauth2/signin', this.origin);
     url.searchParams.set('origin', host.location.origin);
     url.searchParams.set('state', state);

@@ -14,7 +14,7 @@ export { DEFAULT_SCOPES, PopupGoogleSignIn, type PopupHost } from './google_sign
 export { LocalPushMessaging } from './messaging.ts';
 export { LocalRemoteConfig } from './remote_config.ts';
 export { StackError, StackSocket, type WebSocketCtor, type WebSocketLike } from './socket.ts';
-export { defaultStorage, type KeyValueStorage, memoryStorage } from './storage.ts';
+export { defaultStorage, type KeyValueStorage, keyValueStoreStorage, memoryStorage } from './storage.ts';
 export { LocalAnalytics, LocalCrashReporter } from './telemetry.ts';
 
 export interface LocalCloudOptions {
@@ -22,8 +22,10 @@ export interface LocalCloudOptions {
   origin: string;
   /** WebSocket constructor (the browser's by default; `ws` in Node) */
   WebSocket?: WebSocketCtor;
-  /** where the session, the document cache and other state persist (localStorage by default) */
+  /** where the document cache and other state persist (localStorage by default) */
   storage?: KeyValueStorage;
+  /** where the signed-in session (refresh and ID tokens) persists; a sealing store in the browser. Default: `storage` */
+  sessionStorage?: KeyValueStorage;
   fetch?: typeof fetch;
   /** replaces the popup sign-in (tests) */
   googleSignIn?: GoogleSignIn;
@@ -44,7 +46,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloud {
   const fetchFn = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const WS = options.WebSocket ?? ((globalThis as { WebSocket?: WebSocketCtor }).WebSocket as WebSocketCtor);
   const wsUrl = `${origin.replace(/^http/, 'ws')}/ws`;
-  const auth = new LocalAuthGateway(origin, storage, fetchFn);
+  const auth = new LocalAuthGateway(origin, options.sessionStorage ?? storage, fetchFn);
   const socket = new StackSocket(wsUrl, WS, () => auth.getIdToken());
   const documents = new LocalDocumentStore(socket, storage, auth.currentUser?.uid ?? null);
   auth.onIdTokenChanged(() => {

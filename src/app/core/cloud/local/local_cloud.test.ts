@@ -1,5 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { IDBFactory } from 'fake-indexeddb';
+import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createClient,
@@ -10,9 +12,12 @@ import {
   waitFor,
 } from '../../../../../test/support/stack.ts';
 import { type CollectionSnapshot, type DocSnapshot, SERVER_TIMESTAMP, Timestamp } from '../ports.ts';
+import { BrowserKeyValueStore } from '../../platform/browser/key_value_store.ts';
+import { MemoryStorage } from '../../platform/browser/memory_storage.ts';
 import { PopupGoogleSignIn, type PopupHost } from './google_sign_in.ts';
+import { createLocalCloud, type WebSocketCtor } from './index.ts';
 import { LocalRemoteConfig } from './remote_config.ts';
-import { memoryStorage } from './storage.ts';
+import { keyValueStoreStorage, memoryStorage } from './storage.ts';
 
 let t: TestStack;
 let clients: InstalledCloud[];
@@ -63,6 +68,31 @@ describe('LocalAuthGateway', () => {
     await reloaded.auth.signOut();
     expect(reloaded.auth.currentUser).toBeNull();
     expect(client(storage).auth.currentUser).toBeNull();
+  });
+
+  it('keeps the session sealed in the key-value store, never its tokens in clear', async () => {
+    const device = { storage: new MemoryStorage(), indexedDB: new IDBFactory(), crypto: globalThis.crypto };
+    const open = async () => {
+      const store = new BrowserKeyValueStore(device);
+      await store.init();
+      const c = createLocalCloud({
+        origin: t.origin,
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        storage: memoryStorage(),
+        sessionStorage: keyValueStoreStorage(store),
+      });
+      clients.push(Object.assign(c, { googleSignIn: null as never, storage: memoryStorage() }));
+      return c;
+    };
+    const first = await open();
+    await first.auth.signInWithCustomToken(alice.customToken);
+    const idToken = (await first.auth.getIdToken())!;
+    await vi.waitFor(() => expect(device.storage.getItem('vantelo.localCloud.session')).toMatch(/^enc1:/));
+    expect(device.storage.dump()).not.toContain(idToken.split('.')[1]);
+    expect(device.storage.dump()).not.toContain(alice.uid);
+
+    const reloaded = await open();
+    expect(reloaded.auth.currentUser?.uid).toBe(alice.uid);
   });
 
   it('renews an ID token the stack no longer accepts', async () => {
@@ -120,6 +150,21 @@ describe('LocalDocumentStore', () => {
     expect(last.data).toMatchObject({ deviceId: 'tv-1', theme: 'dark' });
     expect(last.data?.lastActive).toBeInstanceOf(Timestamp);
     await waitFor(() => cols.items.filter((s) => !s.fromCache).at(-1)?.docs[0]?.data?.theme === 'dark');
+  });
+
+  it('takes back a refused write: listeners get the server state again', async () => {
+    const c = await signedIn(alice);
+    const tokens = `users/${alice.uid}/tokens/google`;
+    const docs = collect<DocSnapshot>();
+    c.documents.onDocument(tokens, docs.onNext, docs.onError);
+    await waitFor(() => docs.items.some((s) => !s.fromCache));
+    const held = docs.items.at(-1)!.data;
+
+    await expect(c.documents.set(tokens, { accessToken: 'forged' })).rejects.toThrow(/permission-denied/);
+    expect(docs.items.some((s) => s.data?.accessToken === 'forged')).toBe(true);
+    await waitFor(() => docs.items.at(-1)?.data?.accessToken !== 'forged');
+    expect(docs.items.at(-1)!.data).toEqual(held);
+    expect(docs.errors).toEqual([]);
   });
 
   it('fails a partial update of a missing document', async () => {

@@ -1,3 +1,5 @@
+import type { KeyValueStore } from '../../platform/key_value_store.ts';
+
 /** The small synchronous key-value storage the local adapters keep their state in. */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -40,4 +42,20 @@ export function writeJson(storage: KeyValueStorage, key: string, value: unknown)
   } catch {
     // a full storage loses only the cached copy, never server data
   }
+}
+
+/**
+ * The platform key-value store seen as the adapters' storage, for state that
+ * carries credentials: the store seals the keys it counts as secrets (the
+ * session) and reads stay synchronous from its memory. Keys keep the store's
+ * "vantelo." prefix out of the name: `vantelo.localCloud.session` is the
+ * store's "localCloud.session".
+ */
+export function keyValueStoreStorage(store: KeyValueStore): KeyValueStorage {
+  const name = (key: string) => (key.startsWith('vantelo.') ? key.slice('vantelo.'.length) : key);
+  return {
+    getItem: (k) => store.getString(name(k)),
+    setItem: (k, v) => void store.setString(name(k), v).catch(() => {}),
+    removeItem: (k) => void store.remove(name(k)).catch(() => {}),
+  };
 }

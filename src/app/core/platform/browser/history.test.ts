@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../routing/router.ts';
 import { closeAllOverlays, showDialog } from '../../ui/dialog.tsx';
-import { bindBrowserHistory } from './history.ts';
+import { bindBrowserHistory, leaveThroughHistory } from './history.ts';
 
 const popstate = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
 
@@ -60,5 +60,15 @@ describe('bindBrowserHistory', () => {
     expect(nav.location.value).toBe('/profile');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'GoBack', cancelable: true, bubbles: true }));
     expect(nav.location.value).toBe('/home');
+  });
+
+  it('leaves through the history past its own entries, without taking that as a back gesture', () => {
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    void nav.push('/profile');
+    expect(leaveThroughHistory()).toBe(true);
+    expect(go).toHaveBeenCalledWith(-2);
+    popstate();
+    expect(nav.location.value).toBe('/profile');
+    go.mockRestore();
   });
 });

@@ -1,8 +1,12 @@
 import type { KeyValueStore } from '../key_value_store.ts';
 import { MemoryStorage } from './memory_storage.ts';
 
-/** Keys whose values are credentials: encrypted at rest, never plain in storage. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['googleAccessToken']);
+/**
+ * Keys whose values are credentials: encrypted at rest, never plain in storage.
+ * Besides the Google access token, the local cloud's signed-in session (its
+ * refresh token outlives any access token).
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['googleAccessToken', 'localCloud.session']);
 
 const PREFIX = 'vantelo.';
 const ENCRYPTED = 'enc1:';

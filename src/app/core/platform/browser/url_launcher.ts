@@ -1,4 +1,5 @@
 import type { AppExit, UrlLauncher } from '../url_launcher.ts';
+import { leaveThroughHistory } from './history.ts';
 import { hostBridge } from './host_bridge.ts';
 
 /** Opens only http and https addresses, in a new browsing context without an opener. */
@@ -17,7 +18,10 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 }
 
-/** Leaves the program: the native shell when present, else closes the window. */
+/**
+ * Leaves the program: the native shell when present, else closes the window;
+ * a tab the browser will not let script close goes back to the page before.
+ */
 export class BrowserAppExit implements AppExit {
   exit(): void {
     const host = hostBridge();
@@ -26,5 +30,6 @@ export class BrowserAppExit implements AppExit {
       return;
     }
     window.close();
+    if (!window.closed) leaveThroughHistory();
   }
 }
