@@ -97,6 +97,7 @@ describe('redirects after a sign-in change', () => {
     await settle();
     return {
       nav,
+      watcher,
       settle,
       setUser: (u: AuthUser | null) => (currentUser.value = u),
       done: () => {
@@ -126,12 +127,48 @@ describe('redirects after a sign-in change', () => {
   });
 
   it.each([
-    ['signed in', person],
-    ['signed out', null],
-  ])('keeps a device launched into the screensaver there (%s)', async (_state, user) => {
-    const w = await watch('/screensaver', user);
-    expect(w.nav.location.value).toBe('/screensaver');
+    ['/screensaver', 'signed in', person],
+    ['/screensaver', 'signed out', null],
+    ['/force-update', 'signed in', person],
+    ['/force-update', 'signed out', null],
+  ])('keeps %s, which the user cannot be moved away from (%s)', async (location, _state, user) => {
+    const w = await watch(location, user);
+    w.setUser(user ? null : person);
+    await w.settle();
+    expect(w.nav.location.value).toBe(location);
     w.done();
+  });
+
+  describe('a cast that arrives at start', () => {
+    const castSnap = { exists: true, data: { cast_id: 'c1', url: 'https://x.test/a.mp4' }, fromCache: false };
+    const deliver = (w: AuthListenerService) =>
+      (w as unknown as { _onCastSnapshot(s: typeof castSnap): void })._onCastSnapshot(castSnap);
+
+    it('waits for the splash to go and opens on top of the screen it chose', async () => {
+      const w = await watch('/splash', person);
+      deliver(w.watcher);
+      await w.settle();
+      expect(w.nav.location.value).toBe('/splash');
+      w.nav.go('/home');
+      await w.settle();
+      expect(w.nav.location.value).toBe('/file-opener');
+      w.nav.pop();
+      expect(w.nav.location.value).toBe('/home');
+      w.done();
+    });
+
+    it.each([
+      ['already there', false],
+      ['chosen by the splash', true],
+    ])('is not opened over the forced-update screen (%s)', async (_when, fromSplash) => {
+      const w = await watch(fromSplash ? '/splash' : '/force-update', person);
+      deliver(w.watcher);
+      await w.settle();
+      if (fromSplash) w.nav.go('/force-update');
+      await w.settle();
+      expect(w.nav.location.value).toBe('/force-update');
+      w.done();
+    });
   });
 
   it('counts a user without an e-mail address as signed out', async () => {

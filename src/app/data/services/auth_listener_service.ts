@@ -104,6 +104,7 @@ export class AuthListenerService {
   private _sessionSub: Unsubscribe | null = null;
   private _castSub: Unsubscribe | null = null;
   private _stopEffect: (() => void) | null = null;
+  private _pendingCastStop: (() => void) | null = null;
   lastCastId: string | null = null;
 
   constructor() {
@@ -134,6 +135,8 @@ export class AuthListenerService {
   dispose(): void {
     this._stopEffect?.();
     this._stopEffect = null;
+    this._pendingCastStop?.();
+    this._pendingCastStop = null;
     this._stopTvListeners();
   }
 
@@ -178,6 +181,9 @@ export class AuthListenerService {
     // sign-in state: the platform started the program for it, and the first
     // sign-in event at start would otherwise replace it at once.
     if (location === '/screensaver') return;
+    // The forced-update screen cannot be left; a later sign-in change (a
+    // revoked TV, say) must not open the program around it.
+    if (location === '/force-update') return;
     const target = signedIn ? '/home' : '/auth';
     if (location !== target) nav.go(target);
   }
@@ -233,6 +239,8 @@ export class AuthListenerService {
       this._castSub();
       this._castSub = null;
     }
+    this._pendingCastStop?.();
+    this._pendingCastStop = null;
   }
 
   private _startCastListener(uid: string): void {
@@ -256,10 +264,36 @@ export class AuthListenerService {
         .catch(() => {});
     }
     const item = new DriveItem({ id: cast.url, name: cast.title, mimeType: cast.mimeType });
-    afterFrame(() => {
-      const nav = rootNavigatorKey.current;
-      if (!nav) return;
+    afterFrame(() => this._openCast(item));
+  }
+
+  /**
+   * Pushes the viewer for a cast. The cast that is current when the TV starts
+   * arrives while the splash screen is still up, whose decision then replaces
+   * the whole stack; so the push waits until the splash has gone. Nothing is
+   * opened over the forced-update screen, which cannot be left.
+   */
+  private _openCast(item: DriveItem): void {
+    const nav = rootNavigatorKey.current;
+    if (!nav) return;
+    this._pendingCastStop?.();
+    this._pendingCastStop = null;
+    const location = nav.location.value;
+    if (location === '/force-update') return;
+    if (location !== '/splash') {
       void nav.push('/file-opener', { items: [item], initialIndex: 0 });
+      return;
+    }
+    const stop = effect(() => {
+      if (nav.location.value === '/splash') return;
+      // navigate outside the effect, once the splash's own navigation is done
+      queueMicrotask(() => {
+        if (this._pendingCastStop !== stop) return;
+        this._pendingCastStop = null;
+        stop();
+        if (rootNavigatorKey.current === nav) this._openCast(item);
+      });
     });
+    this._pendingCastStop = stop;
   }
 }

@@ -1,3 +1,4 @@
+import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { locator } from '../../../core/di/locator.ts';
 import type { RouteScreenProps } from '../../../core/routing/outlet.tsx';
@@ -11,6 +12,7 @@ import { ThemeService } from '../../../data/services/theme_service.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
 import { useScreenContext } from './use_screen_context.ts';
 import { AppLogo, GoogleLogo } from './widgets/app_logo.tsx';
+import { HelpIcon, ShieldIcon } from './widgets/auth_icons.tsx';
 import { QrCodeView } from './widgets/qr_code.tsx';
 import { moveFocus } from './widgets/spatial_focus.ts';
 import './auth_view.css';
@@ -65,14 +67,16 @@ function PhoneAuthLayout({ controller }: { controller: AuthController }) {
               <span class="progress-circle progress-circle--small" role="progressbar" data-testid="sign-in-progress" />
             ) : (
               <>
-                <GoogleLogo size={20} />
+                <span class="auth-phone__google-badge">
+                  <GoogleLogo size={18} />
+                </span>
                 <span>SIGN IN WITH GOOGLE</span>
               </>
             )}
           </button>
         </section>
         <p class="auth-phone__footer">
-          <Icon name="lock" size={14} />
+          <ShieldIcon size={14} />
           <span>SECURE OAUTH 2.0 VIA DRIVE.FILE SCOPE</span>
         </p>
       </div>
@@ -87,7 +91,7 @@ function FocusableAction({
   onAction,
   testId,
 }: {
-  icon: IconName;
+  icon: IconName | VNode;
   label: string;
   onAction: () => void;
   testId: string;
@@ -110,7 +114,7 @@ function FocusableAction({
       }}
       onClick={() => onAction()}
     >
-      <Icon name={icon} size={18} />
+      {typeof icon === 'string' ? <Icon name={icon} size={18} /> : icon}
       <span>{label}</span>
     </button>
   );
@@ -148,7 +152,7 @@ function TvAuthLayout({ controller }: { controller: AuthController }) {
             />
             <FocusableAction
               testId="support-action"
-              icon="info"
+              icon={<HelpIcon size={18} />}
               label="Support"
               onAction={() => showSnackBar(SUPPORT_MESSAGE, { floating: true })}
             />

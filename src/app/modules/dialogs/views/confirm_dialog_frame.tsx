@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import { locator } from '../../../core/di/locator.ts';
 import { Icon, type IconName } from '../../../core/ui/icons.tsx';
 import { arrowOf } from '../../../core/ui/keys.ts';
+import { useTvScale } from '../../../core/ui/tv_scale.ts';
 import { DeviceService } from '../../../data/services/device_service.ts';
 import './confirm_dialog.css';
 
@@ -76,10 +77,13 @@ export function ConfirmFrame(p: ConfirmFrameProps) {
       e.preventDefault();
     }
   };
+  // The TV sizes are design pixels of the 1280 × 720 canvas, like the screens behind the dialog.
+  const scale = useTvScale();
   return (
     <div
       class={`confirm-dialog ${p.isTv ? 'confirm-dialog--tv' : 'confirm-dialog--phone'}`}
       data-testid={p.testId}
+      style={p.isTv && scale !== 1 ? { zoom: String(scale) } : undefined}
       onKeyDown={onKeyDown}
     >
       <div class="confirm-dialog__icon">
