@@ -34,26 +34,18 @@ describe('sharing a file into the installed app', () => {
     const root = await drive.getOrCreateVanteloFolder();
     const trips = await drive.createFolder(root, 'Trips');
 
-    const session = (await identity.signInWithCustomToken(await identity.createCustomToken(account.uid)))!;
     const phone = await openPhone(browser, stack);
     try {
       const { page } = phone;
-      await page.evaluate(
-        ({ session, uid }) => {
-          localStorage.setItem(
-            'vantelo.localCloud.session',
-            JSON.stringify({
-              idToken: session.idToken,
-              refreshToken: session.refreshToken,
-              expiresAtMs: Date.now() + session.expiresIn * 1000,
-              lifetimeMs: session.expiresIn * 1000,
-              user: { uid, email: 'sharer@example.com', displayName: 'Sharer', photoURL: null, isAnonymous: false },
-            }),
-          );
-          localStorage.setItem('vantelo.isOnboardingCompleted', 'true');
-        },
-        { session, uid: account.uid },
-      );
+      // signed in the way a user is: through the stack's account chooser (the only account is listed)
+      await page.evaluate(() => localStorage.setItem('vantelo.isOnboardingCompleted', 'true'));
+      await page.reload();
+      const signIn = page.getByTestId('google-sign-in');
+      await signIn.waitFor({ timeout: 30_000 });
+      const [chooser] = await Promise.all([phone.context.waitForEvent('page'), signIn.click()]);
+      await chooser.waitForLoadState();
+      await chooser.click('#continue');
+      await page.getByTestId('home-phone').waitFor({ timeout: 30_000 });
       // the share target needs the service worker in control of the page
       await page.waitForFunction(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.active), null, { timeout: 15_000 });
       await page.reload();

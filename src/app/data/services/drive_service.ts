@@ -14,6 +14,12 @@ export interface ResumableUploadOptions {
   /** a session address from an earlier attempt; absent or empty starts a new session */
   sessionUri?: string | null;
   onSessionCreated?: (sessionUri: string) => void;
+  /**
+   * The given session is gone on the server (its status query answered 404 or 410,
+   * as for an expired session). This call still sends to it and fails there; the
+   * caller should start a new session next time instead of retrying a dead one.
+   */
+  onSessionExpired?: () => void;
   /** after every accepted chunk; speed in bytes per second */
   onProgress?: (uploadedBytes: number, totalBytes: number, speed: number) => void;
   isCancelled?: () => boolean;

@@ -313,6 +313,8 @@ export class GoogleDriveService implements IDriveService {
           start = held === null ? 0 : held + 1;
         } else if (res.status === 200 || res.status === 201) {
           return DriveItem.fromJson(JSON.parse(res.body));
+        } else if (res.status === 404 || res.status === 410) {
+          options.onSessionExpired?.();
         }
       } catch (error) {
         debugLog(`GoogleDriveService: Error querying resumable session status: ${errorText(error)}`);

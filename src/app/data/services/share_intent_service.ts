@@ -18,7 +18,8 @@ export class SharedMediaPayload {
   }
 }
 
-type ShareAnalytics = { logShareIntentReceived(contentType: string, isUrl: boolean): Promise<void> };
+/** The analytics call judges "is_url" from the path itself. */
+type ShareAnalytics = { logShareIntentReceived(contentType: string, path: string): Promise<void> };
 
 /** Receives shares (the launching one and those while running) and publishes the first item. */
 export class ShareIntentService {
@@ -74,7 +75,7 @@ export class ShareIntentService {
     this.pendingPayload.value = payload;
     if (locator.isRegistered(AnalyticsService)) {
       const a = locator.get(AnalyticsService) as unknown as Partial<ShareAnalytics>;
-      a.logShareIntentReceived?.(payload.type, payload.isUrl).catch(() => {});
+      a.logShareIntentReceived?.(payload.type, payload.path).catch(() => {});
     }
   }
 }

@@ -66,6 +66,8 @@ export class UploadManagerService {
   private _isProcessing = false;
   private _lastNotificationUpdate = Date.now();
   private _items: UploadItem[] = [];
+  /** the item whose upload call is running; its in-flight chunk cannot be stopped */
+  private _activeItem: UploadItem | null = null;
   private readonly _deps: Partial<UploadManagerDeps>;
   /** the running processing loop, for tests and callers that want to await quiet */
   private _run: Promise<void> = Promise.resolve();
@@ -147,7 +149,7 @@ export class UploadManagerService {
   resumeItem(id: string): void {
     const item = this._find(id);
     if (!item) return;
-    item.status = UploadStatus.queued;
+    item.status = this._requeuedStatus(item);
     this._publish();
     void this._startProcessing();
   }
@@ -177,7 +179,7 @@ export class UploadManagerService {
     this.isPausedAll.value = false;
     for (const item of this._items) {
       if (item.status === UploadStatus.paused || item.status === UploadStatus.error) {
-        item.status = UploadStatus.queued;
+        item.status = this._requeuedStatus(item);
       }
     }
     this._publish();
@@ -212,6 +214,15 @@ export class UploadManagerService {
     if (!(bytesPerSecond > 0)) return '0 KB/s';
     if (bytesPerSecond < 1_048_576) return `${(bytesPerSecond / 1024).toFixed(1)} KB/s`;
     return `${(bytesPerSecond / 1_048_576).toFixed(1)} MB/s`;
+  }
+
+  /**
+   * A paused item goes back to the queue, except the one whose upload is still in
+   * flight and has not reached its pause poll yet: that upload simply carries on, so
+   * it stays "uploading" (as "In Queue" it would move while offering no pause).
+   */
+  private _requeuedStatus(item: UploadItem): UploadStatus {
+    return item === this._activeItem ? UploadStatus.uploading : UploadStatus.queued;
   }
 
   private _find(id: string): UploadItem | undefined {
@@ -269,6 +280,8 @@ export class UploadManagerService {
       while (!this.isPausedAll.value) {
         const item = this._items.find((i) => i.status === UploadStatus.queued);
         if (!item) break;
+        // cancelAll clears the flag while an upload finishes; items added then still run here
+        this.isUploading.value = true;
         await this._uploadOne(item);
         this._recalculateOverallTotals();
         this._publish();
@@ -280,9 +293,14 @@ export class UploadManagerService {
     const active = this._items.some(
       (i) => i.status === UploadStatus.uploading || i.status === UploadStatus.queued,
     );
-    if (!active) {
+    // A run that ends on the queue-wide pause sends nothing more either: items queued
+    // under the pause must not keep the screen awake and the service running until
+    // someone resumes.
+    if (!active || this.isPausedAll.value) {
       this.isUploading.value = false;
       await this._wakeLock.disable().catch(() => {});
+      // files added meanwhile started a new run, which owns the service and notification now
+      if (this._isProcessing) return;
       if (this._items.length > 0 && this._items.every((i) => i.status === UploadStatus.completed)) {
         await this._showCompletionNotification();
       } else {
@@ -295,6 +313,7 @@ export class UploadManagerService {
     item.status = UploadStatus.uploading;
     this.currentFileName.value = item.fileName;
     this._publish();
+    this._activeItem = item;
     try {
       await this._drive.uploadFileResumable({
         file: item.file,
@@ -304,6 +323,13 @@ export class UploadManagerService {
         sessionUri: item.sessionUri,
         onSessionCreated: (uri) => {
           item.sessionUri = uri;
+        },
+        // A dead session would fail every retry of this item: forget it, so a retry starts afresh.
+        onSessionExpired: () => {
+          item.sessionUri = null;
+          item.uploadedBytes = 0;
+          this._recalculateOverallTotals();
+          this._publish();
         },
         isCancelled: () => item.status === UploadStatus.cancelled,
         isPaused: () => this.isPausedAll.value || item.status === UploadStatus.paused,
@@ -316,6 +342,7 @@ export class UploadManagerService {
           void this._updateDeviceNotification();
         },
       });
+      this._activeItem = null;
       // the status may have changed while the upload ran
       const after = statusOf(item);
       if (after !== UploadStatus.cancelled && after !== UploadStatus.paused) {
@@ -324,6 +351,7 @@ export class UploadManagerService {
         this._analytics?.logFileUploaded(item.mimeType).catch(() => {});
       }
     } catch (error) {
+      this._activeItem = null;
       const after = statusOf(item);
       if (after === UploadStatus.cancelled) {
         debugLog(`UploadManager: Item was cancelled: ${item.fileName}`);

@@ -104,6 +104,53 @@ describe('UploadManagerService', () => {
     expect(bigItem.sessionUri).toBe(session);
   });
 
+  it('keeps an item that is resumed before its upload noticed the pause uploading, on one session', async () => {
+    const big = await file('big.bin', 2 * UPLOAD_CHUNK_SIZE);
+    let statusAfterResume: UploadStatus | undefined;
+    const pauseAndResume = rig.uploads.totalUploadedBytes.subscribe((v) => {
+      if (v < UPLOAD_CHUNK_SIZE || statusAfterResume) return;
+      rig.uploads.pauseAll();
+      rig.uploads.resumeAll();
+      statusAfterResume = rig.uploads.queue.value[0].status;
+    });
+    await rig.uploads.addFile(big, root);
+    await settle(rig.uploads);
+    pauseAndResume();
+    expect(statusAfterResume).toBe(UploadStatus.uploading);
+    expect(rig.uploads.queue.value[0].status).toBe(UploadStatus.completed);
+    expect(rig.started).toEqual(['big.bin']);
+  });
+
+  it('a run that ends on the queue-wide pause releases the wake lock and the service', async () => {
+    rig.uploads.pauseAll();
+    await rig.uploads.addFile(await file('later.txt', 10), root);
+    await rig.uploads.whenIdle();
+    expect(rig.uploads.queue.value[0].status).toBe(UploadStatus.queued);
+    expect(rig.wakeLock.enabled).toBe(false);
+    expect(rig.uploads.isUploading.value).toBe(false);
+    expect(rig.channel.calls.at(-1)?.method).toBe('stopUploadService');
+    rig.uploads.resumeAll();
+    await settle(rig.uploads);
+    expect(rig.uploads.queue.value[0].status).toBe(UploadStatus.completed);
+  });
+
+  it('forgets a session the server no longer knows, so retrying the failed item starts afresh', async () => {
+    rig.uploads.pauseAll();
+    await rig.uploads.addFile(await file('late.bin', 1000), root);
+    await rig.uploads.whenIdle();
+    const item = rig.uploads.queue.value[0];
+    // what an expired session looks like: an address the server answers 404 for
+    item.sessionUri = `${env.stack.origin}/upload/drive/v3/files?uploadType=resumable&upload_id=${'x'.repeat(24)}`;
+    rig.uploads.resumeAll();
+    await settle(rig.uploads);
+    expect(item.status).toBe(UploadStatus.error);
+    expect(item.sessionUri).toBeNull();
+    rig.uploads.resumeItem(item.id);
+    await settle(rig.uploads);
+    expect(item.status).toBe(UploadStatus.completed);
+    expect((await env.drive.listItems(root)).map((i) => i.name)).toEqual(['late.bin']);
+  });
+
   it('removes the item being sent at once when cancelled and goes on with the next', async () => {
     const doomed = await file('doomed.bin', 3 * UPLOAD_CHUNK_SIZE);
     const next = await file('next.bin', 100);

@@ -6,13 +6,15 @@ import { platform } from '../../../core/platform/index.ts';
 import type { LocalFile } from '../../../core/platform/local_file.ts';
 import { showBottomSheet } from '../../../core/ui/bottom_sheet.tsx';
 import { showDialog } from '../../../core/ui/dialog.tsx';
-import { Icon, type IconName } from '../../../core/ui/icons.tsx';
+import { Icon } from '../../../core/ui/icons.tsx';
 import { showSnackBar } from '../../../core/ui/snack_bar.tsx';
 import { DriveItem, FOLDER_MIME_TYPE } from '../../../data/models/drive_item.ts';
 import { IDriveService } from '../../../data/services/drive_service.ts';
 import type { SharedMediaPayload } from '../../../data/services/share_intent_service.ts';
 import { UploadManagerService, baseName } from '../../../data/services/upload_manager_service.ts';
+import { Glyph, type GlyphName } from '../../upload/views/upload_glyphs.tsx';
 import { UploadManagerModal } from '../../upload/views/upload_manager_modal.tsx';
+import './share.css';
 
 /** What the sheet reads from the home controller that opened it. */
 export interface ShareSheetController {
@@ -48,14 +50,14 @@ interface ShareActionModalState {
 
 const ROOT_NAME = 'Root (.vantelo)';
 
-function fileIcon(name: string): IconName {
+function fileIcon(name: string): GlyphName {
   const n = name.toLowerCase();
   const ends = (...exts: string[]) => exts.some((e) => n.endsWith(e));
   if (ends('.mp4', '.mkv', '.mov', '.avi')) return 'movie';
   if (ends('.png', '.jpg', '.jpeg', '.webp')) return 'image';
   if (ends('.mp3', '.wav', '.flac', '.aac')) return 'music_note';
   if (ends('.pdf')) return 'picture_as_pdf';
-  // the icon set has no archive glyph; the generic file glyph stands in for .zip and .rar
+  if (ends('.zip', '.rar')) return 'archive';
   return 'insert_drive_file';
 }
 
@@ -73,7 +75,7 @@ function askFolderName(): Promise<string | null> {
   return showDialog<string | null>(
     (close) => (
       <form
-        class="dialog-form"
+        class="share-dialog-form"
         onSubmit={(e) => {
           e.preventDefault();
           close(value.trim());
@@ -94,10 +96,10 @@ function askFolderName(): Promise<string | null> {
           />
         </label>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-          <button type="button" class="text-button" onClick={() => close(null)}>
+          <button type="button" class="share-text-button" onClick={() => close(null)}>
             Cancel
           </button>
-          <button type="submit" class="tonal-button">
+          <button type="submit" class="share-text-button">
             Create
           </button>
         </div>
@@ -290,23 +292,23 @@ export class ShareActionModal extends Component<ShareActionModalProps, ShareActi
       >
         <div aria-hidden="true" style={{ width: 40, height: 4, borderRadius: 2, background: 'rgba(127,127,127,0.5)', alignSelf: 'center' }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <Icon name={fileIcon(name)} size={32} />
+          <Glyph name={fileIcon(name)} size={32} color="var(--color-primary)" />
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 700 }}>Save to Vantelo</div>
             <div data-testid="share-file-line" style={{ fontSize: 12, opacity: 0.75, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
               {size ? `${name} • ${size}` : name}
             </div>
           </div>
-          <button type="button" class="icon-button" title="Cancel" aria-label="Cancel" onClick={() => this.props.close()}>
+          <button type="button" class="share-icon-button" title="Cancel" aria-label="Cancel" onClick={() => this.props.close()}>
             <Icon name="close" />
           </button>
         </div>
 
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <div class="share-destination">
           {s._folderPath.length > 0 && (
             <button
               type="button"
-              class="icon-button"
+              class="share-icon-button"
               title="Back to parent folder"
               aria-label="Back to parent folder"
               onClick={() => void this._back()}
@@ -317,40 +319,39 @@ export class ShareActionModal extends Component<ShareActionModalProps, ShareActi
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontSize: 11, letterSpacing: 1, opacity: 0.6 }}>DESTINATION FOLDER</div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-              <Icon name="folder" size={18} />
-              <span data-testid="share-destination">{s._selectedFolderName}</span>
+              <Icon name="folder" size={18} color="var(--color-primary)" />
+              <span data-testid="share-destination" style={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {s._selectedFolderName}
+              </span>
             </div>
           </div>
-          <button type="button" class="text-button" onClick={() => void this._promptNewFolder()}>
+          <button type="button" class="share-text-button" onClick={() => void this._promptNewFolder()}>
             <Icon name="create_new_folder" size={18} /> New Folder
           </button>
         </div>
 
         <div style={{ flex: 1, overflowY: 'auto', minHeight: 80 }}>
           {s._isLoadingFolders ? (
-            <div role="progressbar" aria-label="Loading folders" class="spinner" style={{ textAlign: 'center', padding: 24 }}>
-              …
-            </div>
+            <div role="progressbar" aria-label="Loading folders" class="share-spinner" />
           ) : s._subFolders.length > 0 ? (
-            <div style={{ display: 'grid', gap: 6 }}>
+            <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 1fr)', gap: 6 }}>
               {s._subFolders.map((f) => (
                 <button
                   key={f.id}
                   type="button"
-                  class="list-row"
+                  class="share-folder-row"
                   data-testid="share-subfolder"
                   onClick={() => void this._enter(f)}
-                  style={{ display: 'flex', alignItems: 'center', gap: 10, textAlign: 'left' }}
                 >
-                  <Icon name="folder" />
-                  <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{f.name}</span>
+                  <Icon name="folder" color="var(--color-primary)" />
+                  <span style={{ flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{f.name}</span>
                   <Icon name="chevron_right" />
                 </button>
               ))}
             </div>
           ) : (
             <div style={{ textAlign: 'center', opacity: 0.75, padding: 16, whiteSpace: 'pre-line' }}>
-              <Icon name="folder" size={40} />
+              <Icon name="folder" size={40} style={{ opacity: 0.5 }} />
               <div>No subfolders in this location</div>
               <div style={{ fontSize: 12 }}>
                 {`Tap 'Drop Files Here' to upload to '${s._selectedFolderName}',\nor create a new subfolder using the button above.`}
@@ -361,23 +362,9 @@ export class ShareActionModal extends Component<ShareActionModalProps, ShareActi
 
         <button
           type="button"
-          class="drop-button"
+          class="share-drop-button"
           data-testid="share-drop"
           onClick={() => void this._dropAndUploadFile()}
-          style={{
-            width: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            padding: 14,
-            border: 0,
-            borderRadius: 14,
-            color: '#fff',
-            background: 'linear-gradient(90deg, var(--color-primary, #5c7cfa), #9b5cfa)',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-          }}
         >
           <Icon name="cloud_upload" />
           <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{`Drop File into '${s._selectedFolderName}'`}</span>

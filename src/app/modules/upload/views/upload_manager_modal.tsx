@@ -3,11 +3,15 @@ import { useEffect, useRef } from 'preact/hooks';
 import { locator } from '../../../core/di/locator.ts';
 import { showBottomSheet } from '../../../core/ui/bottom_sheet.tsx';
 import { showDialog } from '../../../core/ui/dialog.tsx';
-import { Icon, type IconName } from '../../../core/ui/icons.tsx';
+import { Icon } from '../../../core/ui/icons.tsx';
+import { arrowOf, isRepeat } from '../../../core/ui/keys.ts';
 import { UploadItem, UploadStatus } from '../../../data/models/upload_item.ts';
 import { DeviceService } from '../../../data/services/device_service.ts';
 import { UploadManagerService } from '../../../data/services/upload_manager_service.ts';
 import { UPLOAD_COLORS, statusColor } from './upload_colors.ts';
+import { Glyph, type GlyphName } from './upload_glyphs.tsx';
+import { focusFirstControl, moveFocusSpatially } from './tv_focus.ts';
+import './upload.css';
 
 export interface UploadManagerModalProps {
   uploads?: UploadManagerService;
@@ -38,13 +42,12 @@ function statusText(item: UploadItem): string {
   }
 }
 
-function typeIcon(item: UploadItem): IconName {
+function typeIcon(item: UploadItem): GlyphName {
   if (item.isVideo) return 'movie';
   if (item.isImage) return 'image';
   if (item.isAudio) return 'music_note';
   if (item.isPdf) return 'picture_as_pdf';
-  // no archive glyph in the icon set; the drive-file glyph stands in
-  if (item.isZip) return 'insert_drive_file';
+  if (item.isZip) return 'archive';
   return 'insert_drive_file';
 }
 
@@ -68,10 +71,18 @@ function IconButton({
   onClick,
   color,
   size = 20,
-}: { icon: IconName; label: string; onClick: () => void; color?: string; size?: number }) {
+  small = false,
+}: { icon: GlyphName; label: string; onClick: () => void; color?: string; size?: number; small?: boolean }) {
   return (
-    <button type="button" class="icon-button" title={label} aria-label={label} onClick={onClick} style={{ color }}>
-      <Icon name={icon} size={size} />
+    <button
+      type="button"
+      class={small ? 'upload-icon-button upload-icon-button--small' : 'upload-icon-button'}
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      style={{ color }}
+    >
+      <Glyph name={icon} size={size} />
     </button>
   );
 }
@@ -93,7 +104,7 @@ function _UploadItemCard({ item, uploads }: { item: UploadItem; uploads: UploadM
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <div style={{ width: 40, height: 40, borderRadius: 10, display: 'grid', placeItems: 'center', background: 'rgba(127,127,127,0.12)' }}>
-          <Icon name={typeIcon(item)} color={color} />
+          <Glyph name={typeIcon(item)} color={color} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.fileName}</div>
@@ -113,7 +124,7 @@ function _UploadItemCard({ item, uploads }: { item: UploadItem; uploads: UploadM
         {item.status === UploadStatus.completed ? (
           <Icon name="check_circle" color={UPLOAD_COLORS.green} label="Completed" />
         ) : (
-          <IconButton icon="close" label="Cancel" size={16} onClick={() => uploads.cancelItem(item.id)} />
+          <IconButton icon="close" label="Cancel" size={16} small onClick={() => uploads.cancelItem(item.id)} />
         )}
       </div>
       <Bar value={item.progress} color={color} height={3.5} />
@@ -131,11 +142,20 @@ export function UploadManagerModal({ uploads, isTv = false, onClose }: UploadMan
   const close = onClose ?? (() => {});
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // the remote needs a focused control the moment the manager opens on a television
-    if (!isTv) return;
-    const first = root.current?.querySelector<HTMLButtonElement>('button');
-    first?.focus({ preventScroll: true });
-  }, [isTv]);
+    // The remote needs a focused control the moment the manager opens on a television,
+    // and again whenever the focused one went away (its card was cancelled or completed).
+    const el = root.current;
+    if (!isTv || !el) return;
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected || !el.contains(active)) focusFirstControl(el);
+  });
+  const onKeyDown = (e: KeyboardEvent) => {
+    const dir = arrowOf(e);
+    if (!isTv || !dir || !root.current) return;
+    e.preventDefault();
+    if (isRepeat(e)) return;
+    moveFocusSpatially(root.current, dir);
+  };
   const showPauseResume = queue.length > 0 && queue.some((i) => i.status !== UploadStatus.completed);
   const frame: JSX.CSSProperties = isTv
     ? { maxHeight: '85vh', width: '100%', maxWidth: 760, borderRadius: 20, margin: '0 auto' }
@@ -144,8 +164,9 @@ export function UploadManagerModal({ uploads, isTv = false, onClose }: UploadMan
   return (
     <div
       ref={root}
-      class="upload-manager"
+      class={isTv ? 'upload-manager upload-manager--tv' : 'upload-manager'}
       data-testid="upload-manager"
+      onKeyDown={onKeyDown}
       style={{
         ...frame,
         display: 'flex',
@@ -210,14 +231,14 @@ export function UploadManagerModal({ uploads, isTv = false, onClose }: UploadMan
       </div>
 
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <Icon name="lock" size={14} />
+        <Glyph name="shield" size={14} color={UPLOAD_COLORS.green} />
         <span style={{ fontSize: 12, opacity: 0.7, flex: 1 }}>Streamed chunks protect memory</span>
         {queue.length > 0 && (
-          <button type="button" class="text-button" style={{ color: UPLOAD_COLORS.error }} onClick={() => service.cancelAll()}>
+          <button type="button" class="upload-text-button" style={{ color: UPLOAD_COLORS.error }} onClick={() => service.cancelAll()}>
             Cancel All
           </button>
         )}
-        <button type="button" class="tonal-button" onClick={close}>
+        <button type="button" class="upload-tonal-button" onClick={close}>
           Minimize
         </button>
       </div>
@@ -235,7 +256,7 @@ UploadManagerModal.show = (_context?: unknown, uploads?: UploadManagerService): 
   if (isTv) {
     return showDialog<void>(
       (close) => (
-        <div style={{ padding: '24px 48px', background: 'transparent', boxSizing: 'border-box', width: '100%' }}>
+        <div class="upload-manager-tv-frame">
           <UploadManagerModal uploads={uploads} isTv onClose={() => close()} />
         </div>
       ),

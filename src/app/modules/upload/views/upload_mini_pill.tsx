@@ -3,6 +3,7 @@ import { Icon } from '../../../core/ui/icons.tsx';
 import { UploadManagerService } from '../../../data/services/upload_manager_service.ts';
 import { UPLOAD_COLORS } from './upload_colors.ts';
 import { UploadManagerModal } from './upload_manager_modal.tsx';
+import './upload.css';
 
 export interface UploadMiniPillProps {
   /** the queue; the registered one by default */
@@ -100,7 +101,7 @@ export function UploadMiniPill({ uploads, onOpenManager }: UploadMiniPillProps) 
       {finished ? (
         <button
           type="button"
-          class="icon-button"
+          class="upload-icon-button"
           title="Dismiss"
           aria-label="Dismiss"
           onClick={(e) => {
@@ -113,7 +114,7 @@ export function UploadMiniPill({ uploads, onOpenManager }: UploadMiniPillProps) 
       ) : (
         <button
           type="button"
-          class="icon-button"
+          class="upload-icon-button"
           title="Open Upload Manager"
           aria-label="Open Upload Manager"
           onClick={(e) => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BlobLocalFile } from '../../../core/platform/local_file.ts';
 import { FakeLocalNotifications } from '../../../core/platform/local_notifications.ts';
@@ -141,5 +141,14 @@ describe('UploadManagerModal on a television', () => {
     expect(minimize.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('close');
     fireEvent.click(minimize);
     expect(closed).toEqual([1]);
+  });
+
+  it('keeps a focused control for the remote when the focused card goes away', async () => {
+    const s = queueOf([item(UploadStatus.completed, 10, 10), item(UploadStatus.paused, 10, 0)], { paused: true });
+    render(<UploadManagerModal uploads={s} isTv />);
+    screen.getByLabelText('Resume').focus();
+    s.queue.value = s.queue.value.slice(0, 1);
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('Minimize'));
+    expect(screen.queryByLabelText('Resume')).toBeNull();
   });
 });
