@@ -1,6 +1,7 @@
 // D-pad latency on the TV home: from a key-down to the next painted frame, on a folder of 10,000
 // entries against one of 100, in Chromium under 4× CPU throttling. The grid builds only the cards
-// in view, so the two should cost the same.
+// in view, so the two should cost the same. The TV lists the whole folder itself (the Drive client
+// follows the listing's page tokens).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,31 +54,6 @@ async function fillVantelo(origin: string, account: Account, count: number): Pro
   await Promise.all(Array.from({ length: 16 }, worker));
 }
 
-/**
- * The client reads only the first page of a listing (Drive's default of 100), so the bench
- * hands the TV the whole folder: it follows the page tokens itself and answers with all of it.
- */
-async function serveWholeListings(page: Page): Promise<void> {
-  await page.route(/\/drive\/v3\/files\?/, async (route) => {
-    const url = new URL(route.request().url());
-    if (route.request().method() !== 'GET' || !url.searchParams.get('q')?.includes('in parents')) return route.continue();
-    const headers = route.request().headers();
-    const files: unknown[] = [];
-    let token: string | null = null;
-    do {
-      const u = new URL(url);
-      u.searchParams.set('pageSize', '1000');
-      u.searchParams.set('fields', `nextPageToken, ${url.searchParams.get('fields') ?? 'files(id, name, mimeType)'}`);
-      if (token) u.searchParams.set('pageToken', token);
-      const res = await fetch(u, { headers: { authorization: headers.authorization ?? '' } });
-      const json = (await res.json()) as { files?: unknown[]; nextPageToken?: string };
-      files.push(...(json.files ?? []));
-      token = json.nextPageToken ?? null;
-    } while (token);
-    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ files }) });
-  });
-}
-
 async function pairTv(page: Page, origin: string, account: Account): Promise<void> {
   const code = page.getByTestId('pairing-code');
   await page.waitForFunction(() => /[A-Z0-9]{3}\W*[A-Z0-9]{3}/.test(document.querySelector('[data-testid="pairing-code"]')?.textContent ?? ''), null, {
@@ -102,7 +78,6 @@ async function measure(browser: Browser, origin: string, account: Account, expec
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, locale: 'en-US' });
   try {
     const page = await context.newPage();
-    await serveWholeListings(page);
     await page.goto(`${origin}/?device=tv`);
     await pairTv(page, origin, account);
     await page.getByTestId('tv-media-grid').waitFor({ timeout: 60_000 });

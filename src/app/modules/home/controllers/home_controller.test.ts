@@ -190,6 +190,16 @@ describe('HomeController navigation', () => {
     expect(c.items.value).toEqual([]);
   });
 
+  it('granting the Drive scope inside a subfolder lists that folder, not the root under its name', async () => {
+    const c = await inFolders('A');
+    auth.hasDriveScope.value = false;
+    await c.grantDrivePermission(context);
+    await flush();
+    expect(c.breadcrumbs.value.map((f) => f.id)).toEqual(['A']);
+    expect(c.currentFolderId.value).toBe('A');
+    expect(c.items.value.map((i) => i.id)).toEqual(['A-a']);
+  });
+
   it('a listing asked for while the root is being found does not search for it twice', async () => {
     const c = new HomeController(overlays);
     const first = c.initDrive(context);

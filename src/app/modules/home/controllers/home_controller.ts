@@ -150,7 +150,11 @@ export class HomeController {
     try {
       const id = await this._drive.getOrCreateVanteloFolder();
       this.rootFolderId.value = id;
-      this.currentFolderId.value = id;
+      // The trail is kept (a grant can come while the user stands in a subfolder, after a
+      // listing there lost the Drive scope); the current folder stays the trail's last entry so
+      // the two never disagree, and the root is current only when the trail is empty.
+      const trail = this.breadcrumbs.peek();
+      this.currentFolderId.value = trail.length > 0 ? trail[trail.length - 1]!.id : id;
       this._auth.hasDriveScope.value = true;
       if (context.mounted) await this.fetchItems(context);
     } catch (e) {

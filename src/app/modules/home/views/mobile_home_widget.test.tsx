@@ -100,6 +100,21 @@ describe('phone home', () => {
     expect(screen.getByTestId('home-row').textContent).toContain(`${text} • 5/3/2025`);
   });
 
+  it('draws a thumbnail at 96 pixels, the image icon when it breaks, and the file icon without one', async () => {
+    const thumb = new DriveItem({ id: 't', name: 't.jpg', mimeType: 'image/jpeg', thumbnailLink: 'https://thumbs.example/t=s220' });
+    const bare = new DriveItem({ id: 'b', name: 'b.png', mimeType: 'image/png' });
+    await openPhone({ root: [thumb, bare] });
+    const [withThumb, without] = screen.getAllByTestId('home-row');
+    const img = withThumb!.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('https://thumbs.example/t=s96');
+    expect(without!.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('insert_drive_file');
+    await act(async () => {
+      fireEvent.error(img);
+    });
+    expect(withThumb!.querySelector('img')).toBeNull();
+    expect(withThumb!.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('image');
+  });
+
   it('grid tiles have no delete button; the list has them again', async () => {
     const p = await openPhone({ root: [photo('a'), photo('b')] });
     await p.tap(screen.getByRole('button', { name: 'Grid View' }));

@@ -139,7 +139,8 @@ function Preview({ item, size, decode }: { item: DriveItem; size: number; decode
       />
     );
   }
-  const icon = item.mimeType.startsWith('image/') ? 'image' : item.isVideo ? 'video_library' : 'insert_drive_file';
+  // a thumbnail that fails to load falls back to the image icon; without one, only videos get their own icon
+  const icon = broken ? 'image' : item.isVideo ? 'video_library' : 'insert_drive_file';
   return (
     <div class="home-tile" style={{ width: size, height: size }}>
       <Icon name={icon} size={Math.round(size / 2)} />
@@ -439,6 +440,7 @@ export function MobileHomeWidget({ controller, context }: { controller: HomeCont
         ))}
       </nav>
 
+      <div class="home-middle">
       {controller.hasDriveScope.value ? null : (
         <section class="home-banner" data-testid="home-permission-banner">
           <Icon name="warning" size={24} class="home-banner__icon" />
@@ -472,6 +474,7 @@ export function MobileHomeWidget({ controller, context }: { controller: HomeCont
       <main class="home-content">
         <Content controller={controller} context={context} />
       </main>
+      </div>
 
       <footer class="home-dock">
         {locator.isRegistered(UploadManagerService) ? <UploadMiniPill /> : null}

@@ -337,9 +337,7 @@ function TvHomeBody({ controller, context, scroll, onCardTap }: BodyProps) {
       <div class="tv-body tv-body--loading" data-testid="tv-loading">
         <div class="tv-grid tv-grid--static">
           {Array.from({ length: 6 }, (_, i) => (
-            <AnimatedShimmer key={i} isDark={isDark}>
-              <div class="tv-shimmer__card" />
-            </AnimatedShimmer>
+            <ShimmerCard key={i} controller={controller} index={i} isDark={isDark} />
           ))}
         </div>
       </div>
@@ -367,6 +365,18 @@ function TvHomeBody({ controller, context, scroll, onCardTap }: BodyProps) {
           />
         )}
       />
+    </div>
+  );
+}
+
+/** A placeholder card; the one at the focused index keeps the D-pad highlight while the folder loads. */
+function ShimmerCard({ controller, index, isDark }: { controller: HomeController; index: number; isDark: boolean }) {
+  const isFocused = useCardFocus(index, controller.isTvSidebarFocused, controller.tvFocusedIndex);
+  return (
+    <div class={isFocused ? 'tv-shimmer-slot is-focused' : 'tv-shimmer-slot'} data-focused={isFocused ? 'true' : 'false'}>
+      <AnimatedShimmer isDark={isDark}>
+        <div class="tv-shimmer__card" />
+      </AnimatedShimmer>
     </div>
   );
 }

@@ -237,6 +237,21 @@ function PhoneProfile({ controller, context }: ScreenProps) {
 // ---- TV -----------------------------------------------------------------------
 
 /**
+ * "☀️ Light Mode" and "🌙 Dark Mode": the label keeps its emoji as text, but the
+ * glyph on screen is the icon set's sun or moon, so a television without an
+ * emoji font shows no empty box.
+ */
+function ModeLabel({ emoji, icon, text }: { emoji: string; icon: 'light_mode' | 'dark_mode'; text: string }) {
+  return (
+    <>
+      <Icon name={icon} size={20} class="tvp-switch__icon" />
+      <span class="tvp-visually-hidden">{`${emoji} `}</span>
+      {text}
+    </>
+  );
+}
+
+/**
  * The TV profile: one keyboard focus node and a focus position (row, column)
  * in the screen's state; the controls draw themselves highlighted from it.
  */
@@ -397,7 +412,7 @@ export function TvProfileScreen({ controller, context }: ScreenProps) {
                   theme?.setThemeMode('light');
                 }}
               >
-                ☀️ Light Mode
+                <ModeLabel emoji="☀️" icon="light_mode" text="Light Mode" />
               </span>
               <span
                 class={dark ? 'tvp-switch__half is-active' : 'tvp-switch__half'}
@@ -407,7 +422,7 @@ export function TvProfileScreen({ controller, context }: ScreenProps) {
                   theme?.setThemeMode('dark');
                 }}
               >
-                🌙 Dark Mode
+                <ModeLabel emoji="🌙" icon="dark_mode" text="Dark Mode" />
               </span>
             </div>
             <div class="tvp-label">ACCENT COLOR PALETTE</div>
