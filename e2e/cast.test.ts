@@ -1,45 +1,35 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SmartRoutineConfig } from '../src/app/data/models/smart_routine.ts';
 import { ALL_SCOPES } from '../test/support/stack.ts';
 import { type E2EStack, launchChromium, openTv, startE2EStack } from './harness.ts';
 
-const TV_DEVICE_ID = 'tv-e2e-living-room';
 const VIEWER = '[data-route="/file-opener"]';
+const CODE_TEXT = /^[A-Z0-9]{3} - [A-Z0-9]{3}$/;
 
 /**
- * Signs the TV in as `uid` the way a completed pairing leaves it: a session
- * from the stack's custom-token sign-in and the paired device id, both in the
- * TV's own storage before the program starts, and the device document the
- * backend writes at completion.
+ * Pairs the TV showing its code with `uid` as a phone would (the backend's
+ * completion with the account's own ID token) and waits for the TV's home.
+ * Returns the paired device id.
  */
-async function pairTv(stack: E2EStack, uid: string, page: Page): Promise<void> {
+async function pairTv(stack: E2EStack, uid: string, page: Page): Promise<string> {
+  await page.waitForFunction(
+    (re) => new RegExp(re).test(document.querySelector('[data-testid=pairing-code]')?.textContent ?? ''),
+    CODE_TEXT.source,
+    { timeout: 30_000 },
+  );
+  const code = (await page.getByTestId('pairing-code').textContent())!.replace(' - ', '');
   const identity = stack.stack.hooks.identity.store;
   const session = (await identity.signInWithCustomToken(await identity.createCustomToken(uid)))!;
-  stack.stack.ctx.documents.set(`users/${uid}/devices/${TV_DEVICE_ID}`, {
-    status: 'active',
-    deviceId: TV_DEVICE_ID,
-    deviceName: 'E2E Living Room',
+  const res = await fetch(`${stack.phoneOrigin}/api/auth/pairing/complete`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
   });
-  const stored = {
-    idToken: session.idToken,
-    refreshToken: session.refreshToken,
-    expiresAtMs: Date.now() + session.expiresIn * 1000,
-    lifetimeMs: session.expiresIn * 1000,
-    user: {
-      uid,
-      email: session.account.email,
-      displayName: session.account.displayName,
-      photoURL: null,
-      isAnonymous: false,
-    },
-  };
-  await page.evaluate(
-    ({ stored, deviceId }) => {
-      localStorage.setItem('vantelo.localCloud.session', JSON.stringify(stored));
-      localStorage.setItem('vantelo.tvDeviceId', JSON.stringify(deviceId));
-    },
-    { stored, deviceId: TV_DEVICE_ID },
-  );
+  expect(res.status, await res.text()).toBe(200);
+  await page.waitForSelector('.route-layer[data-route="/home"]:not([hidden])', { state: 'attached', timeout: 30_000 });
+  const tv = stack.stack.ctx.documents.list(`users/${uid}/devices`).find((d) => d.data.status === 'active');
+  return tv!.id;
 }
 
 async function viewerCount(page: Page): Promise<number> {
@@ -65,13 +55,9 @@ describe('casting from the companion page', () => {
     identity.saveGrant(account.uid, ALL_SCOPES);
     stack.stack.hooks.backend.refreshGoogleToken(account.uid);
 
-    // the TV: launched once as a TV, then signed in and started again
     const tv = await openTv(browser, stack);
-    await tv.started();
-    await pairTv(stack, account.uid, tv.page);
-    await tv.page.goto(`${stack.tvOrigin}/`);
     expect(await tv.started()).toBe('tv');
-    await tv.page.waitForSelector('[data-route="/home"]', { state: 'attached', timeout: 15_000 });
+    const tvDeviceId = await pairTv(stack, account.uid, tv.page);
 
     // the companion page, signed in through the stack's account chooser
     const context = await browser.newContext({ locale: 'en-US' });
@@ -118,13 +104,53 @@ describe('casting from the companion page', () => {
       expect(routine.is_active).toBe(true);
       expect(routine.slots).toContainEqual(expect.objectContaining({ label: 'Evening news', trigger_time: '21:45' }));
 
-      const row = companion.locator(`[data-testid=device-${TV_DEVICE_ID}]`);
+      const row = companion.locator(`[data-testid=device-${tvDeviceId}]`);
       await row.locator('select').selectOption('light');
       await row.locator('button').click();
       await companion.waitForSelector('[data-testid=theme-status]:has-text("Theme set to light.")');
-      expect(stack.stack.ctx.documents.get(`users/${account.uid}/devices/${TV_DEVICE_ID}`)).toMatchObject({ status: 'active', theme: 'light' });
+      expect(stack.stack.ctx.documents.get(`users/${account.uid}/devices/${tvDeviceId}`)).toMatchObject({ status: 'active', theme: 'light' });
     } finally {
       await context.close();
+      await tv.close();
+    }
+  });
+
+  it('a routine slot opens on the TV at its minute, once although two checks fall in it', async () => {
+    const identity = stack.stack.hooks.identity.store;
+    const account = identity.createAccount({ email: 'routine@example.com', displayName: 'Routine' });
+    identity.saveGrant(account.uid, ALL_SCOPES);
+    stack.stack.hooks.backend.refreshGoogleToken(account.uid);
+    const tv = await openTv(browser, stack);
+    try {
+      // the TV's clock, driven by the test: shortly before the slot's minute
+      await tv.context.clock.install({ time: new Date(2026, 0, 5, 6, 59, 20) });
+      await tv.page.reload();
+      await tv.started();
+      const tvDeviceId = await pairTv(stack, account.uid, tv.page);
+
+      const config = SmartRoutineConfig.fromJson({
+        is_active: true,
+        target_devices: [tvDeviceId],
+        slots: [
+          { id: 'morning', label: 'Morning news', trigger_time: '07:00', youtube_url: 'https://www.youtube.com/watch?v=live_news_sample' },
+          { id: 'later', label: 'Later', trigger_time: '07:01', youtube_url: 'https://www.youtube.com/watch?v=live_news_sample' },
+        ],
+      });
+      stack.stack.ctx.documents.set(`users/${account.uid}/smart_routines/active_config`, config.toJson() as unknown as Record<string, unknown>);
+      await expect.poll(() => tv.console.some((l) => l.includes('SmartRoutineService: Updated routine config. Active: true'))).toBe(true);
+      expect(await viewerCount(tv.page)).toBe(0);
+
+      // through the whole minute 07:00: two checks fall in it, the slot opens once
+      await tv.page.clock.pauseAt(new Date(2026, 0, 5, 7, 0, 1));
+      await tv.page.clock.runFor(58_000);
+      await tv.page.clock.resume();
+      await tv.page.waitForSelector(VIEWER, { state: 'attached', timeout: 5000 });
+      await tv.page.waitForTimeout(500);
+      expect(await viewerCount(tv.page)).toBe(1);
+      const triggered = tv.console.filter((l) => l.includes('Triggering routine slot'));
+      expect(triggered, tv.console.join('\n')).toEqual([expect.stringContaining('[Morning news] at 07:00')]);
+      expect(tv.console.some((l) => l.includes('Successfully extracted ad-free MP4 stream URL.'))).toBe(true);
+    } finally {
       await tv.close();
     }
   });

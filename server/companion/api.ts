@@ -58,13 +58,16 @@ export function validateRoutine(raw: unknown, now: Date): SmartRoutineConfig {
   }
   if (parsed.preBufferMinutes < 0 || parsed.preBufferMinutes > 240) throw new HttpError(400, 'Invalid "pre_buffer_minutes".');
   const ids = new Set<string>();
-  for (const s of parsed.slots) {
-    if (!DEVICE_ID.test(s.id) || ids.has(s.id)) throw new HttpError(400, 'Each slot needs its own id.');
+  parsed.slots.forEach((s, i) => {
+    const which = `Slot ${i + 1}${s.label ? ` ("${s.label.slice(0, 40)}")` : ''}`;
+    if (!DEVICE_ID.test(s.id) || ids.has(s.id)) throw new HttpError(400, `${which} needs its own id.`);
     ids.add(s.id);
-    if (!TRIGGER_TIME.test(s.triggerTime)) throw new HttpError(400, `The time "${s.triggerTime}" is not HH:mm.`);
-    if (s.label.length > 120 || s.category.length > 60) throw new HttpError(400, 'A slot label is too long.');
-    if (s.youtubeUrl !== '' && !isWebUrl(s.youtubeUrl)) throw new HttpError(400, 'A slot link must be an http or https address.');
-  }
+    if (!TRIGGER_TIME.test(s.triggerTime)) {
+      throw new HttpError(400, `${which}: the time "${s.triggerTime.slice(0, 20)}" is not HH:mm (two-digit hour and minute).`);
+    }
+    if (s.label.length > 120 || s.category.length > 60) throw new HttpError(400, `${which}: the label is too long.`);
+    if (s.youtubeUrl !== '' && !isWebUrl(s.youtubeUrl)) throw new HttpError(400, `${which}: the link must be an http or https address.`);
+  });
   if (parsed.festivalName.length > 120 || parsed.selectedCategory.length > 60) throw new HttpError(400, 'A text is too long.');
   return new SmartRoutineConfig({ ...parsed, lastUpdated: localIsoString(now) });
 }
@@ -132,6 +135,8 @@ export function mountCompanionApi(app: Hono, ctx: StackContext, deps: CompanionD
           devices,
           routine: routineJson ?? SmartRoutineConfig.defaultPresets().toJson(),
           routineStored: routineJson !== null,
+          // a stored schedule the TVs cannot read either (they keep their previous one)
+          routineUnreadable: routine !== null && routineJson === null,
           cast: cast
             ? { cast_id: cast.cast_id ?? null, url: cast.url ?? null, title: cast.title ?? null, type: cast.type ?? null }
             : null,

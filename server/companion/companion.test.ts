@@ -76,7 +76,8 @@ describe('companion API: what it writes', () => {
     expect([parsed.isActive, parsed.targetDevices, parsed.slots[0]!.triggerTime]).toEqual([true, ['tv-1'], '07:05']);
 
     const bad = (slot: Record<string, unknown>) => ({ config: { ...config, slots: [{ ...config.slots[0], ...slot }] } });
-    expect((await call('PUT', '/api/companion/routine', alice.idToken, bad({ trigger_time: '7:05' }))).status).toBe(400);
+    const late = await call('PUT', '/api/companion/routine', alice.idToken, bad({ trigger_time: '7:05' }));
+    expect([late.status, (await late.json()).error]).toEqual([400, 'Slot 1 ("Morning"): the time "7:05" is not HH:mm (two-digit hour and minute).']);
     expect((await call('PUT', '/api/companion/routine', alice.idToken, bad({ label: 5 }))).status).toBe(400);
     expect((await call('PUT', '/api/companion/routine', alice.idToken, bad({ youtube_url: 'javascript:x' }))).status).toBe(400);
   });
@@ -103,7 +104,10 @@ describe('companion API: what it writes', () => {
     const state = await (await call('GET', '/api/companion/state', alice.idToken)).json();
     expect(state.user.email).toBe('alice@example.com');
     expect(state.devices.filter((d: { status: string }) => d.status === 'active').map((d: { deviceId: string }) => d.deviceId)).toEqual(['tv-1']);
-    expect(state.routineStored).toBe(true);
+    expect([state.routineStored, state.routineUnreadable]).toEqual([true, false]);
+    ts.stack.ctx.documents.set(`users/${bob.uid}/smart_routines/active_config`, { label: 5, slots: 'x' });
+    const broken = await (await call('GET', '/api/companion/state', bob.idToken)).json();
+    expect([broken.routineStored, broken.routineUnreadable, broken.routine.is_active]).toEqual([false, true, false]);
   });
 });
 

@@ -10,15 +10,17 @@ export function renderCompanionPage(nonce: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Vantelo companion</title>
+<link rel="icon" href="/icons/icon-96.png">
 <style nonce="${nonce}">
 :root{color-scheme:light dark;--accent:#6c5ce7;--muted:#6b7280;--line:#d1d5db;--ok:#15803d;--bad:#b91c1c}
 body{font-family:system-ui,sans-serif;margin:0;background:#f4f4f6;color:#111827}
-@media (prefers-color-scheme:dark){body{background:#111318;color:#e5e7eb}section{background:#1b1e25!important}}
+@media (prefers-color-scheme:dark){:root{--ok:#4ade80;--bad:#f87171;--muted:#9ca3af;--line:#374151}body{background:#111318;color:#e5e7eb}section{background:#1b1e25!important}}
 header{display:flex;align-items:center;justify-content:space-between;padding:16px 20px;background:var(--accent);color:#fff}
 header h1{font-size:20px;margin:0}
-main{max-width:760px;margin:0 auto;padding:16px}
+main{max-width:900px;margin:0 auto;padding:16px}
 section{background:#fff;border-radius:12px;padding:16px 18px;margin:0 0 16px;box-shadow:0 1px 3px #0002}
 h2{font-size:17px;margin:0 0 10px}
+h3.sub{font-size:14px;font-weight:600;color:var(--muted);margin:12px 0 2px}
 label{display:block;margin:6px 0}
 input[type=text],input[type=url],input[type=time],select,textarea{font:inherit;padding:7px 9px;border:1px solid var(--line);border-radius:6px;box-sizing:border-box}
 input[type=text],input[type=url],textarea{width:100%}
@@ -29,10 +31,19 @@ button:disabled{opacity:.5;cursor:default}
 .muted{color:var(--muted)}
 .status{min-height:1.3em;margin:8px 0 0}
 .status.ok{color:var(--ok)}.status.bad{color:var(--bad)}
-.slot{display:grid;grid-template-columns:1.4fr 110px 2fr auto auto;gap:6px;align-items:center;margin:6px 0}
-.slot input[type=text],.slot input[type=url]{width:100%}
+.slot{display:grid;grid-template-columns:minmax(0,1.3fr) 9em minmax(0,2fr) auto auto;grid-template-areas:"label time url on remove" "err err err err err";gap:4px 8px;align-items:end;padding:8px 0;border-bottom:1px solid var(--line)}
+.slot .field{margin:0}.slot .field>span{display:block;font-size:13px;color:var(--muted);margin-bottom:2px}
+.slot input[type=text],.slot input[type=url],.slot input[type=time]{width:100%}
+.f-label{grid-area:label}.f-time{grid-area:time}.f-url{grid-area:url}.f-on{grid-area:on;padding-bottom:8px}.f-remove{grid-area:remove}
+.slot .err{grid-area:err;color:var(--bad);margin:2px 0 0;font-size:14px}
+input[aria-invalid=true]{border-color:var(--bad);outline:1px solid var(--bad)}
+@media (max-width:640px){
+header{flex-wrap:wrap;gap:6px}header h1{font-size:18px}
+.slot{grid-template-columns:minmax(0,1fr) auto auto;grid-template-areas:"label label label" "time on remove" "url url url" "err err err"}
+.f-time{max-width:11em}
+}
 ul.devices{list-style:none;padding:0;margin:0}
-ul.devices li{display:flex;gap:8px;align-items:center;justify-content:space-between;padding:8px 0;border-bottom:1px solid var(--line)}
+ul.devices li{display:flex;flex-wrap:wrap;gap:8px;align-items:center;justify-content:space-between;padding:8px 0;border-bottom:1px solid var(--line)}
 [hidden]{display:none!important}
 </style></head>
 <body>
@@ -67,10 +78,13 @@ ul.devices li{display:flex;gap:8px;align-items:center;justify-content:space-betw
 
 <section>
 <h2>Routine schedule</h2>
-<p class="muted">At each slot's minute your TVs open its link full screen.</p>
+<p class="muted">At each slot's minute (the TV's own clock) your TVs open its video link full screen. Set a new slot at least a minute ahead.</p>
 <label class="row"><input type="checkbox" id="routine-active" data-testid="routine-active"> Routines are on</label>
+<h3 class="sub">Which TVs</h3>
 <div id="targets" data-testid="targets"></div>
+<h3 class="sub">Slots</h3>
 <div id="slots" data-testid="slots"></div>
+<p id="slots-empty" class="muted" hidden>No slots yet. Add one to schedule a video.</p>
 <div class="row"><button id="add-slot" class="secondary" data-testid="add-slot">Add slot</button>
 <button id="save-routine" data-testid="save-routine">Save schedule</button></div>
 <p id="routine-status" class="status" role="status" data-testid="routine-status"></p>
@@ -142,7 +156,14 @@ function chooseAccount() {
       if (r.code) { cleanup(); resolve(r.code); }
       else if (r.cancelled || r.closed) { cleanup(); reject(new Error('Sign-in was cancelled.')); }
     }
-    function cleanup() { window.removeEventListener('message', onMessage); }
+    // a popup closed without an answer (mobile browsers may not say so themselves) ends the attempt
+    let closedSince = 0;
+    const poll = setInterval(() => {
+      if (!popup.closed) return;
+      closedSince = closedSince || Date.now();
+      if (Date.now() - closedSince > 1000) { cleanup(); reject(new Error('Sign-in was cancelled.')); }
+    }, 300);
+    function cleanup() { clearInterval(poll); window.removeEventListener('message', onMessage); }
     window.addEventListener('message', onMessage);
   });
 }
@@ -190,6 +211,7 @@ async function load() {
   $('panels').hidden = false;
   renderDevices();
   renderRoutine();
+  say('routine-status', state.routineUnreadable ? 'The stored schedule could not be read, so your TVs ignore it. Saving replaces it with this one.' : '', state.routineUnreadable ? false : undefined);
 }
 
 function tvs() { return devices.filter((d) => d.status === 'active'); }
@@ -233,23 +255,39 @@ function renderDevices() {
 
 function renderRoutine() {
   $('routine-active').checked = routine.is_active === true;
+  renderTargets(routine.target_devices);
+  const slots = $('slots');
+  slots.replaceChildren();
+  for (const s of routine.slots) slots.append(slotRow(s));
+  updateSlotsEmpty();
+}
+
+/** The TV choice; \`selected\` is the list of ids or ["all"]. */
+function renderTargets(selected) {
   const targets = $('targets');
   targets.replaceChildren();
-  const all = routine.target_devices.includes('all');
+  const all = selected.includes('all');
   const allBox = checkbox('All my TVs', all, 'target-all');
   targets.append(allBox.label);
   const boxes = [];
   for (const d of tvs()) {
-    const b = checkbox(d.deviceName || d.deviceId, !all && routine.target_devices.includes(d.deviceId), 'target-' + d.deviceId);
+    const b = checkbox(d.deviceName || d.deviceId, !all && selected.includes(d.deviceId), 'target-' + d.deviceId);
     b.input.value = d.deviceId;
     b.input.disabled = all;
     boxes.push(b.input);
     targets.append(b.label);
   }
   allBox.input.addEventListener('change', () => { for (const b of boxes) b.disabled = allBox.input.checked; });
-  const slots = $('slots');
-  slots.replaceChildren();
-  for (const s of routine.slots) slots.append(slotRow(s));
+}
+
+function selectedTargets() {
+  if ($('targets').querySelector('[data-testid=target-all]').checked) return ['all'];
+  return [...$('targets').querySelectorAll('input[type=checkbox]:not([data-testid=target-all])')]
+    .filter((b) => b.checked).map((b) => b.value);
+}
+
+function updateSlotsEmpty() {
+  $('slots-empty').hidden = $('slots').querySelector('.slot') !== null;
 }
 
 function checkbox(text, checked, testid) {
@@ -263,29 +301,75 @@ function checkbox(text, checked, testid) {
   return { label, input };
 }
 
+function field(cls, caption, input) {
+  const label = document.createElement('label');
+  label.className = 'field ' + cls;
+  const span = document.createElement('span');
+  span.textContent = caption;
+  label.append(span, input);
+  return label;
+}
+
 function slotRow(s) {
   const row = document.createElement('div');
   row.className = 'slot';
   row.dataset.slotId = s.id;
   row.dataset.category = s.category || 'news';
-  const label = Object.assign(document.createElement('input'), { type: 'text', value: s.label, placeholder: 'Label', maxLength: 120 });
+  const label = Object.assign(document.createElement('input'), { type: 'text', value: s.label, placeholder: 'Scheduled Routine', maxLength: 120 });
   label.dataset.field = 'label';
   const time = Object.assign(document.createElement('input'), { type: 'time', value: s.trigger_time, required: true });
   time.dataset.field = 'time';
-  const url = Object.assign(document.createElement('input'), { type: 'url', value: s.youtube_url, placeholder: 'Video link' });
+  const url = Object.assign(document.createElement('input'), { type: 'url', value: s.youtube_url, placeholder: 'https://www.youtube.com/watch?v=…' });
   url.dataset.field = 'url';
-  const enabled = Object.assign(document.createElement('input'), { type: 'checkbox', checked: s.enabled !== false, title: 'On' });
+  const enabled = Object.assign(document.createElement('input'), { type: 'checkbox', checked: s.enabled !== false });
   enabled.dataset.field = 'enabled';
-  const remove = Object.assign(document.createElement('button'), { className: 'secondary', textContent: 'Remove' });
-  remove.addEventListener('click', () => row.remove());
-  row.append(label, time, url, enabled, remove);
+  const on = document.createElement('label');
+  on.className = 'row f-on';
+  on.append(enabled, document.createTextNode(' On'));
+  const remove = Object.assign(document.createElement('button'), { className: 'secondary f-remove', textContent: 'Remove' });
+  remove.setAttribute('aria-label', 'Remove this slot');
+  remove.addEventListener('click', () => { row.remove(); updateSlotsEmpty(); });
+  const err = Object.assign(document.createElement('p'), { className: 'err' });
+  err.dataset.field = 'error';
+  err.hidden = true;
+  for (const input of [time, url, enabled]) input.addEventListener('input', () => markSlot(row, null, null));
+  row.append(field('f-label', 'Label', label), field('f-time', 'Time', time), field('f-url', 'Video link', url), on, remove, err);
   return row;
 }
 
+function markSlot(row, input, message) {
+  for (const el of row.querySelectorAll('[aria-invalid]')) el.removeAttribute('aria-invalid');
+  const err = row.querySelector('[data-field=error]');
+  err.textContent = message || '';
+  err.hidden = !message;
+  if (input) input.setAttribute('aria-invalid', 'true');
+}
+
+const TIME = /^([01]\\d|2[0-3]):[0-5]\\d$/;
+
+/** Checks each slot as the TV will read it; marks the faulty fields and returns how many slots need fixing. */
+function checkSlots() {
+  let bad = 0;
+  let first = null;
+  for (const row of $('slots').querySelectorAll('.slot')) {
+    const time = row.querySelector('[data-field=time]');
+    const url = row.querySelector('[data-field=url]');
+    const enabled = row.querySelector('[data-field=enabled]').checked;
+    const link = url.value.trim();
+    let input = null;
+    let message = null;
+    if (!TIME.test(time.value)) { input = time; message = 'Choose a time (hours and minutes) for this slot.'; }
+    else if (link !== '' && !/^https?:\\/\\/\\S+$/i.test(link)) { input = url; message = 'The video link must start with http:// or https://.'; }
+    else if (link === '' && enabled) { input = url; message = 'Add a video link, or switch this slot off.'; }
+    markSlot(row, input, message);
+    if (input) { bad++; first = first || input; }
+  }
+  if (first) first.focus();
+  return bad;
+}
+
 function collectRoutine() {
-  const all = $('targets').querySelector('[data-testid=target-all]').checked;
-  const chosen = [...$('targets').querySelectorAll('input[type=checkbox]:not([data-testid=target-all])')]
-    .filter((b) => b.checked).map((b) => b.value);
+  const targets = selectedTargets();
   const slots = [...$('slots').querySelectorAll('.slot')].map((row) => ({
     id: row.dataset.slotId,
     label: row.querySelector('[data-field=label]').value.trim() || 'Scheduled Routine',
@@ -294,8 +378,21 @@ function collectRoutine() {
     youtube_url: row.querySelector('[data-field=url]').value.trim(),
     category: row.dataset.category,
   }));
-  return { ...routine, is_active: $('routine-active').checked, target_devices: all || chosen.length === 0 ? ['all'] : chosen, slots };
+  return { ...routine, is_active: $('routine-active').checked, target_devices: targets, slots };
 }
+
+/** A paired TV may come or go while the page is open: refresh the list when the page is shown again. */
+async function refreshDevices() {
+  if (!session) return;
+  try {
+    const state = await api('GET', '/api/companion/state');
+    const chosen = selectedTargets();
+    devices = state.devices;
+    renderDevices();
+    renderTargets(chosen.length ? chosen : ['all']);
+  } catch { /* the next visit tries again */ }
+}
+document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'visible') void refreshDevices(); });
 
 $('signin').addEventListener('click', signIn);
 $('signout').addEventListener('click', signOut);
@@ -317,16 +414,29 @@ $('cast').addEventListener('click', async () => {
 
 $('add-slot').addEventListener('click', () => {
   const id = 'slot_' + Date.now();
-  $('slots').append(slotRow({ id, label: '', trigger_time: '07:00', enabled: true, youtube_url: '', category: 'news' }));
+  const row = slotRow({ id, label: '', trigger_time: '07:00', enabled: true, youtube_url: '', category: 'news' });
+  $('slots').append(row);
+  updateSlotsEmpty();
+  row.querySelector('[data-field=label]').focus();
 });
 
 $('save-routine').addEventListener('click', async () => {
+  const bad = checkSlots();
+  if (bad > 0) {
+    say('routine-status', bad === 1 ? 'Fix the marked slot, then save again.' : 'Fix the ' + bad + ' marked slots, then save again.', false);
+    return;
+  }
+  const config = collectRoutine();
+  if (config.target_devices.length === 0) { say('routine-status', 'Choose at least one TV, or All my TVs.', false); return; }
   $('save-routine').disabled = true;
   try {
-    const r = await api('PUT', '/api/companion/routine', { config: collectRoutine() });
+    const r = await api('PUT', '/api/companion/routine', { config });
     routine = r.routine;
     renderRoutine();
-    say('routine-status', 'Schedule saved.', true);
+    const live = routine.slots.filter((s) => s.enabled && s.youtube_url).length;
+    say('routine-status', !routine.is_active ? 'Schedule saved. Routines are off: turn them on for your TVs to open the slots.'
+      : live === 0 ? 'Schedule saved. No slot is on, so nothing will open.'
+      : 'Schedule saved. Your TVs open ' + (live === 1 ? 'the slot' : 'each of the ' + live + ' slots') + ' at its time.', true);
   } catch (e) { say('routine-status', e.message, false); }
   finally { $('save-routine').disabled = false; }
 });

@@ -170,6 +170,13 @@ describe('executeRoutineSlot', () => {
     expect(debugLines().some((l) => l.startsWith('SmartRoutineService: YouTube extraction fallback: '))).toBe(true);
   });
 
+  it('still opens the stream when the screen cannot be kept on', async () => {
+    await setup();
+    wakeLock.failWith = new Error('Screen Wake Lock API is not available');
+    await service.executeRoutineSlot(slot());
+    expect(opened().map((o) => o.items[0]!.id)).toEqual([DIRECT]);
+  });
+
   it('skips the navigation when no navigator is mounted', async () => {
     await setup();
     rootNavigatorKey.current = null;

@@ -135,7 +135,12 @@ export class SmartRoutineService {
           url = slot.youtubeUrl;
         }
       }
-      await platform().wakeLock.enable();
+      // A browser may refuse the wake lock (no API, an insecure page); the stream still opens.
+      try {
+        await platform().wakeLock.enable();
+      } catch (e) {
+        debugLog(`SmartRoutineService: Could not keep the screen on: ${e}`);
+      }
       const item = new DriveItem({ id: url, name: slot.label, mimeType: 'video/mp4' });
       await new Promise<void>((resolve) => {
         afterFrame(() => {

@@ -7,6 +7,7 @@ import type { MediaPlayer, MediaPlayerFactory, MediaPlayerValue } from '../../..
 import type { AppNavigator } from '../../../core/routing/router.ts';
 import { ScreensaverService } from '../../../data/services/screensaver_service.ts';
 import { FocusNode } from '../../file_opener/controllers/focus_node.ts';
+import { tvClockTexts } from '../../home/controllers/home_texts.ts';
 
 /** What the controller may do with its screen: navigate, and only while mounted. */
 export interface ScreensaverContext {
@@ -24,6 +25,31 @@ export function isWebUrl(url: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(url.trim());
 }
 
+export const CLOCK_POSITIONS = [
+  'top_left',
+  'top_center',
+  'top_right',
+  'center',
+  'bottom_left',
+  'bottom_center',
+  'bottom_right',
+] as const;
+export type ClockPosition = (typeof CLOCK_POSITIONS)[number];
+
+/** A stored position the overlay knows, else the top left corner. */
+export function clockPosition(text: string): ClockPosition {
+  return (CLOCK_POSITIONS as readonly string[]).includes(text) ? (text as ClockPosition) : 'top_left';
+}
+
+/** "07:05", "07:05:09", "7:05 AM" or "7:05:09 AM" for a local time. */
+export function screensaverClockText(now: Date, use12HourClock: boolean, showSeconds: boolean): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const seconds = showSeconds ? `:${pad(now.getSeconds())}` : '';
+  if (!use12HourClock) return `${pad(now.getHours())}:${pad(now.getMinutes())}${seconds}`;
+  const h = now.getHours() % 12 === 0 ? 12 : now.getHours() % 12;
+  return `${h}:${pad(now.getMinutes())}${seconds} ${now.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
 /**
  * The screensaver screen's controller: prepares the looping background video
  * (video mode) and leaves the screen on any key or tap when a screen lies
@@ -39,8 +65,12 @@ export class ScreensaverController {
   private readonly _service: ScreensaverService;
   private readonly _players: () => MediaPlayerFactory;
   private readonly _defaults: () => ScreensaverDefaults;
+  /** the overlay clock's time, ticking every second while the screen is shown */
+  readonly now = signal(new Date());
+
   private _disposed = false;
   private _onPlayerChange: (() => void) | null = null;
+  private _clockTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     service?: ScreensaverService,
@@ -76,8 +106,30 @@ export class ScreensaverController {
     return this.isVideoMode ? fallback : this._pick(fallback);
   }
 
+  /** The overlay: the clock and date as the settings ask, the caption and where they stand. */
+  get overlay(): { time: string; date: string | null; caption: string; position: ClockPosition } {
+    const s = this._service;
+    const now = this.now.value;
+    return {
+      time: screensaverClockText(now, s.use12HourClock.value, s.showSeconds.value),
+      date: s.showDate.value ? tvClockTexts(now).date : null,
+      caption: s.caption.value.trim(),
+      position: clockPosition(s.clockPosition.value),
+    };
+  }
+
+  private _startClock(): void {
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this.now.value = new Date();
+    this._clockTimer = setInterval(() => {
+      this.now.value = new Date();
+    }, 1000);
+  }
+
   async init(onReady: () => void = () => {}): Promise<void> {
+    if (this._disposed) return;
     this.keyboardFocusNode = new FocusNode('ScreensaverKeyboard');
+    this._startClock();
     if (!this.isVideoMode) return;
     let player: MediaPlayer | null = null;
     try {
@@ -122,6 +174,8 @@ export class ScreensaverController {
 
   dispose(): void {
     this._disposed = true;
+    if (this._clockTimer !== null) clearInterval(this._clockTimer);
+    this._clockTimer = null;
     this.keyboardFocusNode?.dispose();
     this.keyboardFocusNode = null;
     this._releasePlayer();
