@@ -11,7 +11,7 @@ import type { BenchResult } from './run.ts';
 import { startDriveStack } from '../server/drive/test_stack.ts';
 import { MediaProxyHandler } from '../src/app/data/services/media_proxy_handler.ts';
 import { findChromium, launchChromium, openTv, startE2EStack } from '../e2e/harness.ts';
-import { demoSession, paddedClip, SESSION_STORAGE_KEY, uploadLongClip } from '../e2e/media_fixtures.ts';
+import { paddedClip, pairTvWithDemo, uploadLongClip } from '../e2e/media_fixtures.ts';
 
 const FILE_BYTES = 512 * 1024 * 1024;
 const BLOCK = 4 * 1024 * 1024;
@@ -159,14 +159,12 @@ async function seekToFirstFrame(): Promise<string[]> {
   let loopback: { origin: string; close: () => Promise<void> } | null = null;
   const browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   try {
-    const session = await demoSession(stack.stack, stack.tvOrigin);
     const token = stack.stack.hooks.backend.refreshGoogleToken(stack.stack.demoUid!)!;
     const ids = await uploadLongClip(stack.tvOrigin, token);
     loopback = await serveLoopbackProxy(stack.tvOrigin, token);
     const tv = await openTv(browser, stack);
-    await tv.page.evaluate(([key, s]) => localStorage.setItem(key as string, JSON.stringify(s)), [SESSION_STORAGE_KEY, session] as const);
-    await tv.page.reload();
     await tv.started();
+    await pairTvWithDemo(stack.stack, stack.tvOrigin, tv.page);
     await tv.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     const viaWorker = `${stack.tvOrigin}/play/Long%20Clip.mp4?id=${encodeURIComponent(ids.get('Long Clip.mp4')!)}`;
     const measure = (src: string) =>

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DevicePage, type E2EStack, launchChromium, openPhone, openTv, startE2EStack } from './harness.ts';
-import { demoSession, PADDING, SESSION_STORAGE_KEY, uploadLongClip } from './media_fixtures.ts';
+import { type DevicePage, type E2EStack, launchChromium, openPhone, openTv, signInOnPhone, startE2EStack } from './harness.ts';
+import { PADDING, pairTvWithDemo, uploadLongClip, uploadSongPlaylist } from './media_fixtures.ts';
 
 /**
  * The media viewer in Chromium against the local stack: the demo account's
@@ -10,26 +10,25 @@ import { demoSession, PADDING, SESSION_STORAGE_KEY, uploadLongClip } from './med
 describe('media viewer in the browser', () => {
   let stack: E2EStack;
   let browser: Browser;
-  let session: Record<string, unknown>;
   let ids: Map<string, string>;
 
   beforeAll(async () => {
     stack = await startE2EStack();
     browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-    // a programmatic sign-in as the demo account: the session the local cloud keeps in storage
-    session = await demoSession(stack.stack, stack.tvOrigin);
-    ids = await uploadLongClip(stack.tvOrigin, stack.stack.hooks.backend.refreshGoogleToken(stack.stack.demoUid!)!);
+    const token = stack.stack.hooks.backend.refreshGoogleToken(stack.stack.demoUid!)!;
+    ids = await uploadLongClip(stack.tvOrigin, token);
+    await uploadSongPlaylist(stack.tvOrigin, token, ids.get('Morning Tune.mp3')!, 'Morning Stream.m3u8');
   });
   afterAll(async () => {
     await browser?.close();
     await stack?.close();
   });
 
-  async function signedIn(open: () => Promise<DevicePage>): Promise<DevicePage> {
-    const device = await open();
-    await device.page.evaluate(([key, s]) => localStorage.setItem(key as string, JSON.stringify(s)), [SESSION_STORAGE_KEY, session] as const);
-    await device.page.reload();
-    await device.started();
+  /** The demo account on a phone (through the account chooser) or on a paired TV. */
+  async function signedIn(kind: 'phone' | 'tv'): Promise<DevicePage> {
+    const device = kind === 'tv' ? await openTv(browser, stack) : await openPhone(browser, stack);
+    if ((await device.started()) === 'tv') await pairTvWithDemo(stack.stack, stack.tvOrigin, device.page);
+    else await signInOnPhone(device);
     await device.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
     return device;
   }
@@ -42,7 +41,7 @@ describe('media viewer in the browser', () => {
   const driveMedia = () => stack.stack.hooks.drive.requestLog.filter((r) => r.path.startsWith('/drive/v3/files/') && r.query.includes('alt=media'));
 
   it('plays a video through the service worker and seeks by range requests', async () => {
-    const phone = await signedIn(() => openPhone(browser, stack));
+    const phone = await signedIn('phone');
     try {
       await openFile(phone.page, 'Long Clip.mp4');
       const video = phone.page.locator('video[data-testid="media-player"]');
@@ -85,8 +84,31 @@ describe('media viewer in the browser', () => {
     }
   });
 
+  it('plays an HLS playlist whose segments stream through the proxy by byte ranges', async () => {
+    const phone = await signedIn('phone');
+    try {
+      await openFile(phone.page, 'Morning Stream.m3u8');
+      // hls.js plays it: directly where Chromium has no HLS of its own, and after Chromium's
+      // own pipeline has given up on these segments where it has one
+      await phone.page.waitForFunction(
+        () => {
+          const v = document.querySelector('video');
+          return !!v && v.currentTime > 0.5 && !v.paused;
+        },
+        null,
+        { timeout: 20_000 },
+      );
+      const songId = ids.get('Morning Tune.mp3')!;
+      const segments = driveMedia().filter((r) => r.path.endsWith(songId) && r.range !== null && r.range !== 'bytes=0-');
+      expect(segments.length).toBeGreaterThan(0);
+      expect(segments.every((r) => r.status === 206)).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('opens a photo through the proxy and renders the first page of a PDF', async () => {
-    const phone = await signedIn(() => openPhone(browser, stack));
+    const phone = await signedIn('phone');
     try {
       await openFile(phone.page, 'Fractal Garden.jpg');
       const img = phone.page.getByTestId('fo-photo-img');
@@ -105,6 +127,18 @@ describe('media viewer in the browser', () => {
       }, ids.get('Fractal Garden.jpg')!);
       expect(viaProxy).toMatchObject({ status: 200, type: 'image/jpeg' });
       expect(viaProxy.width).toBeGreaterThan(0);
+      // two fingers spread apart zoom the photo; they never page to the next item
+      const touch = await phone.context.newCDPSession(phone.page);
+      const fingers = (d: number) => [
+        { x: 206 - d, y: 450, id: 1 },
+        { x: 206 + d, y: 450, id: 2 },
+      ];
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [fingers(40)[0]!] });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+      for (let i = 1; i <= 10; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(40 + i * 10) });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await expect.poll(() => img.evaluate((el) => (el as HTMLElement).style.transform)).toMatch(/scale\(3\.5\)/);
+      expect(await phone.page.getByTestId('fo-title').textContent()).toBe('Fractal Garden.jpg');
       await phone.page.goBack();
       await phone.page.getByTestId('file-opener').waitFor({ state: 'detached' });
 
@@ -132,7 +166,7 @@ describe('media viewer in the browser', () => {
   });
 
   it('on a TV, Back during a video with controls shown only hides them; a second Back closes the viewer', async () => {
-    const tv = await signedIn(() => openTv(browser, stack));
+    const tv = await signedIn('tv');
     try {
       await openFile(tv.page, 'Demo Clip.mp4');
       await tv.page.waitForFunction(() => !!document.querySelector('video') && !document.querySelector('video')!.paused, null, {
@@ -155,6 +189,9 @@ describe('media viewer in the browser', () => {
       // when the controls hide on their own while a button has focus, the remote still scrubs
       await tv.page.keyboard.press('Enter');
       await tv.page.getByTestId('file-opener').waitFor();
+      await tv.page.waitForFunction(() => !!document.querySelector('video') && !document.querySelector('video')!.paused, null, {
+        timeout: 20_000,
+      });
       await tv.page.keyboard.press('ArrowUp');
       await expect.poll(() => header.getAttribute('class')).toContain('fo-shown');
       await expect.poll(() => tv.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('fo-btn-playPause');
@@ -162,6 +199,30 @@ describe('media viewer in the browser', () => {
       await tv.page.keyboard.down('ArrowLeft');
       await expect.poll(() => tv.page.getByTestId('fo-notice').textContent()).toMatch(/^-10 SEC/);
       await tv.page.keyboard.up('ArrowLeft');
+
+      // the folder shelf takes the remote to the PDF, whose pages the D-pad then scrolls;
+      // the short clip is paused first (Enter), so its end cannot move the viewer on meanwhile
+      await tv.page.keyboard.press('Enter');
+      await expect.poll(() => tv.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('fo-btn-playPause');
+      expect(await tv.page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
+      await tv.page.keyboard.press('ArrowDown');
+      const focusedCard = () =>
+        tv.page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el?.dataset.testid?.startsWith('fo-card-') ? (el.textContent ?? '') : '';
+        });
+      await expect.poll(focusedCard).toContain('NOW PLAYING');
+      for (let i = 0; i < 8 && !(await focusedCard()).includes('Welcome Guide.pdf'); i++) await tv.page.keyboard.press('ArrowRight');
+      expect(await focusedCard()).toContain('Welcome Guide.pdf');
+      await tv.page.keyboard.press('Enter');
+      await tv.page.waitForFunction(
+        () => document.querySelector('[data-testid="fo-pdf-pages"]')?.getAttribute('data-first-page-rendered') === 'true',
+        null,
+        { timeout: 20_000 },
+      );
+      await expect.poll(() => tv.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('fo-pdf');
+      for (let i = 0; i < 3; i++) await tv.page.keyboard.press('ArrowDown');
+      await expect.poll(() => tv.page.getByTestId('fo-pdf').evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     } finally {
       await tv.close();
     }

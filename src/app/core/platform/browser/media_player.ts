@@ -42,7 +42,10 @@ export class HtmlMediaPlayer implements MediaPlayer {
     if (e.type === 'playing' || e.type === 'canplay' || e.type === 'seeked' || e.type === 'canplaythrough') {
       this._buffering = false;
     }
-    if (e.type === 'error' && this._initialized) this._error = describeMediaError(this.el.error);
+    // hls.js reports its own failures as an element error without a MediaError: keep its text
+    if (e.type === 'error' && this._initialized) {
+      this._error = describeMediaError(this.el.error) ?? this._error ?? 'the media could not be played';
+    }
     this._notify();
   };
 
@@ -75,6 +78,26 @@ export class HtmlMediaPlayer implements MediaPlayer {
   }
 
   async initialize(): Promise<void> {
+    const hls = isHls(this.source);
+    const native = hls && this.el.canPlayType('application/vnd.apple.mpegurl') !== '';
+    try {
+      if (hls && !native) await this._loadWithHlsJs();
+      else await this._whenReady(() => (this.el.src = this.source.url));
+    } catch (err) {
+      if (!native || this._disposed) throw err;
+      // a browser's own HLS pipeline that cannot read the stream (some read only part of
+      // what hls.js reads): hls.js over Media Source takes over where it can run
+      this.el.removeAttribute('src');
+      this.el.load();
+      await this._loadWithHlsJs(err);
+    }
+    this._initialized = true;
+    this._buffering = this.el.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+    this._notify();
+  }
+
+  /** Starts loading and resolves once the metadata is known; fails with the element's error. */
+  private _whenReady(start: () => void): Promise<void> {
     const ready = new Promise<void>((resolve, reject) => {
       const done = () => {
         this.el.removeEventListener('loadedmetadata', done);
@@ -84,30 +107,30 @@ export class HtmlMediaPlayer implements MediaPlayer {
       const fail = () => {
         this.el.removeEventListener('loadedmetadata', done);
         this.el.removeEventListener('error', fail);
-        reject(new Error(describeMediaError(this.el.error) ?? 'the media could not be loaded'));
+        reject(new Error(this._error ?? describeMediaError(this.el.error) ?? 'the media could not be loaded'));
       };
       this.el.addEventListener('loadedmetadata', done);
       this.el.addEventListener('error', fail);
     });
-    if (isHls(this.source) && this.el.canPlayType('application/vnd.apple.mpegurl') === '') {
-      const { default: Hls } = await import('hls.js');
-      if (!Hls.isSupported()) throw new Error('HLS is not supported on this device');
-      const hls = new Hls() as unknown as HlsLike;
-      this._hls = hls;
-      hls.on('hlsError', (_e, data) => {
-        if (!data.fatal) return;
-        this._error = `HLS error: ${data.details ?? 'fatal'}`;
-        this.el.dispatchEvent(new Event('error'));
-      });
+    start();
+    return ready;
+  }
+
+  /** `nativeError`: why the browser's own pipeline gave up, reported when hls.js cannot run either. */
+  private async _loadWithHlsJs(nativeError?: unknown): Promise<void> {
+    const { default: Hls } = await import('hls.js');
+    if (!Hls.isSupported()) throw nativeError ?? new Error('HLS is not supported on this device');
+    const hls = new Hls() as unknown as HlsLike;
+    this._hls = hls;
+    hls.on('hlsError', (_e, data) => {
+      if (!data.fatal) return;
+      this._error = `HLS error: ${data.details ?? 'fatal'}`;
+      this.el.dispatchEvent(new Event('error'));
+    });
+    await this._whenReady(() => {
       hls.loadSource(this.source.url);
       hls.attachMedia(this.el);
-    } else {
-      this.el.src = this.source.url;
-    }
-    await ready;
-    this._initialized = true;
-    this._buffering = this.el.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
-    this._notify();
+    });
   }
 
   async play(): Promise<void> {

@@ -135,6 +135,17 @@ describe('speed', () => {
     expect(players.last!.calls).toContain(`setPlaybackSpeed:${to}`);
     c.dispose();
   });
+
+  it('hands the chosen speed and repeat-one to the next item\'s player', async () => {
+    await audioService.setLoopMode(LoopMode.one);
+    const c = await open([audio('a'), audio('b')]);
+    c.cycleVideoSpeed();
+    c.nextItem();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.currentIndex.value).toBe(1);
+    expect(players.last!.value).toMatchObject({ playbackSpeed: 1.25, isLooping: true });
+    c.dispose();
+  });
 });
 
 describe('end of the list', () => {

@@ -311,7 +311,14 @@ export class FileOpenerController {
       this.controlsVisible.value = true;
     }
     if (generation !== this._loadGeneration || this._disposed) return;
-    if (restoreFocus) this.playPauseFocus.requestFocus();
+    if (!restoreFocus) return;
+    this.playPauseFocus.requestFocus();
+    // the stage that holds the node may be redrawn with the state just set (the PDF document
+    // is replaced by its spinner and back while its stream is prepared), which takes the
+    // focus with it: once that frame is drawn, focus whatever holds the node then
+    this._afterFrame(() => {
+      if (generation === this._loadGeneration && !this.playPauseFocus.hasFocus) this.playPauseFocus.requestFocus();
+    });
   }
 
   private async _sourceFor(item: DriveItem): Promise<MediaSource> {
@@ -338,6 +345,13 @@ export class FileOpenerController {
       }
       player = platform().mediaPlayers.create(source);
       await player.initialize();
+      if (stale()) {
+        await player.dispose();
+        return;
+      }
+      // the speed pill and the repeat button show what is in force, so a new player takes both
+      if (this.playbackSpeed.value !== 1) await player.setPlaybackSpeed(this.playbackSpeed.value);
+      if (item.isAudio && this._audioService.loopMode.value === LoopMode.one) await player.setLooping(true);
       if (stale()) {
         await player.dispose();
         return;

@@ -12,7 +12,7 @@ import { BackgroundAudioService } from '../../../data/services/background_audio_
 import { DeviceService } from '../../../data/services/device_service.ts';
 import { LocalMediaProxy } from '../../../data/services/local_media_proxy.ts';
 import { coverArtOf, formatLabel, spectrumLevels } from './widgets/audio_player_widget.tsx';
-import { photoSource } from './widgets/photo_viewer_widget.tsx';
+import { photoSource, zoomedTransform } from './widgets/photo_viewer_widget.tsx';
 import { FileOpenerView } from './file_opener_view.tsx';
 
 let isTv: ReturnType<typeof signal<boolean>>;
@@ -136,6 +136,22 @@ describe('FileOpenerView', () => {
     expect(screen.getByTestId('fo-spectrum').dataset.playing).toBe('false');
   });
 
+  it.each([
+    ['video', 'clip.mp4', 'video/mp4'],
+    ['audio', 'song.mp3', 'audio/mpeg'],
+  ])('keeps a failed %s stream\'s message on its page', async (_kind, name, mimeType) => {
+    const players = new FakeMediaPlayerFactory();
+    players.configure = (p) => (p.initError = new Error('unreachable'));
+    setPlatform({ mediaPlayers: players });
+    openViewer({ items: [new DriveItem({ id: 'x', name, mimeType })] });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(screen.getByTestId('fo-media-error').textContent).toBe(
+      'Failed to load video stream. Please check your network connection and try again.',
+    );
+  });
+
   it('shows an unsupported item by name', () => {
     openViewer({ items: [new DriveItem({ id: 'z', name: 'notes.txt', mimeType: 'text/plain' })] });
     expect(screen.getByText('Unsupported media format: notes.txt')).toBeTruthy();
@@ -158,6 +174,16 @@ describe('stages', () => {
     ['local path', '/storage/emulated/0/p.jpg', '/storage/emulated/0/p.jpg'],
   ])('loads a photo without a thumbnail from its %s', (_n, id, url) => {
     expect(photoSource(new DriveItem({ id, name: 'p.jpg', mimeType: 'image/jpeg' }), false).url).toBe(url);
+  });
+
+  const page = { width: 400, height: 800 };
+  it.each([
+    ['keeps the point under the fingers while zooming in', { scale: 1, x: 0, y: 0 }, 2, { x: 100, y: 0 }, { x: 0, y: 0 }, { scale: 2, x: -100, y: 0 }],
+    ['never zooms past 5x', { scale: 4, x: 0, y: 0 }, 9, { x: 0, y: 0 }, { x: 0, y: 0 }, { scale: 5, x: 0, y: 0 }],
+    ['returns to the identity at 1x', { scale: 3, x: 120, y: -40 }, 0.5, { x: 0, y: 0 }, { x: 0, y: 0 }, { scale: 1, x: 0, y: 0 }],
+    ['stops a pan at the photo\'s edge', { scale: 2, x: 0, y: 0 }, 2, { x: 0, y: 0 }, { x: 900, y: -900 }, { scale: 2, x: 200, y: -400 }],
+  ])('%s', (_name, start, scale, focal, pan, expected) => {
+    expect(zoomedTransform(start, scale, focal, pan, page)).toEqual(expected);
   });
 
   it.each([

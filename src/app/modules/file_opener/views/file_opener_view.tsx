@@ -58,7 +58,7 @@ function Stage({ controller, item, isTv }: { controller: FileOpenerController; i
 function PageView({ controller, isTv }: { controller: FileOpenerController; isTv: boolean }) {
   const c = controller;
   const page = c.pageController.page.value;
-  const swipe = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  const swipe = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
   const swiped = useRef(false);
   const [dragX, setDragX] = useState(0);
   const current = c.currentIndex.value;
@@ -74,18 +74,25 @@ function PageView({ controller, isTv }: { controller: FileOpenerController; isTv
         }
       }}
       onPointerDown={(e) => {
+        // a second finger makes it a pinch, never a swipe
+        if (swipe.current) {
+          swipe.current = null;
+          setDragX(0);
+          return;
+        }
         if (c.isZoomLocked.value || e.pointerType === 'mouse' || c.photoTransform.value.scale > 1) return;
-        swipe.current = { x: e.clientX, y: e.clientY, moved: false };
+        swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
       }}
       onPointerMove={(e) => {
         const s = swipe.current;
-        if (!s) return;
+        if (!s || s.id !== e.pointerId) return;
         const dx = e.clientX - s.x;
         if (Math.abs(dx) > 10) s.moved = true;
         setDragX(dx);
       }}
       onPointerUp={(e) => {
         const s = swipe.current;
+        if (s && s.id !== e.pointerId) return;
         swipe.current = null;
         setDragX(0);
         if (!s) return;

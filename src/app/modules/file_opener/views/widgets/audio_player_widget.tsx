@@ -134,6 +134,12 @@ export function AudioPlayerWidget({ controller, item, isTv }: { controller: File
   const buffering = c.isBuffering.value;
   const track = `TRACK ${c.currentIndex.value + 1} OF ${c.items.length}`;
   const label = formatLabel(item.name);
+  // a stream that failed says so where its title is; the snack bar alone is gone in seconds
+  const error = c.hasError.value ? (
+    <p class="fo-audio__line fo-error" data-testid="fo-media-error" role="alert">
+      {c.errorMessage.value}
+    </p>
+  ) : null;
   return (
     <div class="fo-audio" data-testid="fo-audio">
       <div class="fo-backdrop">
@@ -159,6 +165,7 @@ export function AudioPlayerWidget({ controller, item, isTv }: { controller: File
               </div>
               <h2 class="fo-audio__title fo-audio__title--tv">{item.name}</h2>
               <p class="fo-audio__line">Cloud High-Fidelity Audio Stream</p>
+              {error}
               <AudioSpectrumVisualizer bars={32} height={42} playing={playing} />
             </div>
           </div>
@@ -171,6 +178,7 @@ export function AudioPlayerWidget({ controller, item, isTv }: { controller: File
             </div>
             <h2 class="fo-audio__title">{item.name}</h2>
             <p class="fo-audio__line">Cloud Audio Drive File</p>
+            {error}
             <AudioSpectrumVisualizer bars={24} height={32} playing={playing} />
           </div>
         )}

@@ -30,7 +30,13 @@ export function VideoPlayerWidget({ controller }: { controller: FileOpenerContro
           <div class="fo-spinner" />
         </div>
       ) : null}
-      {!c.isPlaying.value && !loading && c.controlsVisible.value ? (
+      {c.hasError.value && !loading ? (
+        <div class="fo-center fo-error" data-testid="fo-media-error" role="alert">
+          <Icon name="error" size={48} />
+          <p>{c.errorMessage.value}</p>
+        </div>
+      ) : null}
+      {!c.isPlaying.value && !loading && !c.hasError.value && c.controlsVisible.value ? (
         <button
           type="button"
           class="fo-bigplay"
