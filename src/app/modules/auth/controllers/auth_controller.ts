@@ -11,7 +11,7 @@ import { FcmNotificationService } from '../../../data/services/fcm_notification_
 import { IPairingService } from '../../../data/services/pairing_service.ts';
 import { PreferencesService } from '../../../data/services/preferences_service.ts';
 import { ThemeService } from '../../../data/services/theme_service.ts';
-import type { ScreenContext } from './screen_context.ts';
+import type { ScreenContext } from '../../../core/ui/screen_context.ts';
 
 /** How long a pairing code is shown before it is replaced, in seconds. */
 export const PAIRING_CODE_LIFETIME_SEC = 300;

@@ -10,7 +10,7 @@ import { useController } from '../../../core/ui/use_controller.ts';
 import { DeviceService } from '../../../data/services/device_service.ts';
 import { ThemeService } from '../../../data/services/theme_service.ts';
 import { AuthController } from '../controllers/auth_controller.ts';
-import { useScreenContext } from './use_screen_context.ts';
+import { useScreenContext } from '../../../core/ui/screen_context.ts';
 import { AppLogo, GoogleLogo } from './widgets/app_logo.tsx';
 import { HelpIcon, ShieldIcon } from './widgets/auth_icons.tsx';
 import { QrCodeView } from './widgets/qr_code.tsx';

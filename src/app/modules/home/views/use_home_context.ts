@@ -1,34 +1,23 @@
-import { useContext, useEffect, useMemo, useRef } from 'preact/hooks';
-import { RouteContext } from '../../../core/routing/outlet.tsx';
+import { useMemo } from 'preact/hooks';
 import { AppNavigator } from '../../../core/routing/router.ts';
-import { showSnackBar } from '../../../core/ui/snack_bar.tsx';
+import { type MessageKind, useScreenContext } from '../../../core/ui/screen_context.ts';
 import type { HomeContext } from '../controllers/home_controller.ts';
 
 export type HomeScreenContext = HomeContext & {
-  showMessage(text: string, kind: 'success' | 'error' | 'warning'): void;
+  showMessage(text: string, kind: MessageKind): void;
 };
 
-/** The screen's handle for its controller: mounted while the screen is, with the route's navigator. */
+/** The screen context, with a detached navigator where the screen is rendered outside a route (tests). */
 export function useHomeContext(): HomeScreenContext {
-  const route = useContext(RouteContext);
-  // mounted from the first render on: the controller's init runs in an effect after it
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const screen = useScreenContext();
   return useMemo<HomeScreenContext>(() => {
-    const navigator = route?.navigator ?? new AppNavigator();
+    const navigator = screen.navigator ?? new AppNavigator();
     return {
       get mounted() {
-        return mounted.current;
+        return screen.mounted;
       },
       navigator,
-      showMessage(text, kind) {
-        showSnackBar(text, { kind: kind === 'error' ? 'failure' : kind, floating: true });
-      },
+      showMessage: (text, kind) => screen.showMessage(text, kind),
     };
-  }, [route?.navigator]);
+  }, [screen]);
 }

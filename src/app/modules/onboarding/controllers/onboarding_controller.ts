@@ -3,7 +3,7 @@ import { debugLog } from '../../../core/debug_log.ts';
 import { locator } from '../../../core/di/locator.ts';
 import { IAuthService, isRealAccount } from '../../../data/services/auth_service.ts';
 import { PreferencesService } from '../../../data/services/preferences_service.ts';
-import type { ScreenContext } from '../../auth/controllers/screen_context.ts';
+import type { ScreenContext } from '../../../core/ui/screen_context.ts';
 import { ONBOARDING_STEPS, type OnboardingStepModel } from '../onboarding_steps.ts';
 
 /** The page scroller the view provides: animates to a page over `ms`. */

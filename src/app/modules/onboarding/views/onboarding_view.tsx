@@ -2,7 +2,7 @@ import { useRef } from 'preact/hooks';
 import type { RouteScreenProps } from '../../../core/routing/outlet.tsx';
 import { Icon, type IconName } from '../../../core/ui/icons.tsx';
 import { useController } from '../../../core/ui/use_controller.ts';
-import { useScreenContext } from '../../auth/views/use_screen_context.ts';
+import { useScreenContext } from '../../../core/ui/screen_context.ts';
 import { AppLogo, GoogleLogo } from '../../auth/views/widgets/app_logo.tsx';
 import { OnboardingController } from '../controllers/onboarding_controller.ts';
 import { type OnboardingIcon, type OnboardingStepModel, OnboardingVisualType } from '../onboarding_steps.ts';

@@ -2,7 +2,7 @@ import { locator } from '../../../core/di/locator.ts';
 import { type AuthUser, IAuthService, isRealAccount } from '../../../data/services/auth_service.ts';
 import { PreferencesService } from '../../../data/services/preferences_service.ts';
 import { RemoteConfigService } from '../../../data/services/remote_config_service.ts';
-import type { ScreenContext } from '../../auth/controllers/screen_context.ts';
+import type { ScreenContext } from '../../../core/ui/screen_context.ts';
 
 export const SPLASH_TV_MS = 1200;
 export const SPLASH_PHONE_MS = 3200;

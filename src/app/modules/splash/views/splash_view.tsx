@@ -3,7 +3,7 @@ import { locator } from '../../../core/di/locator.ts';
 import type { RouteScreenProps } from '../../../core/routing/outlet.tsx';
 import { useController } from '../../../core/ui/use_controller.ts';
 import { DeviceService } from '../../../data/services/device_service.ts';
-import { useScreenContext } from '../../auth/views/use_screen_context.ts';
+import { useScreenContext } from '../../../core/ui/screen_context.ts';
 import { AppLogo } from '../../auth/views/widgets/app_logo.tsx';
 import { SplashController } from '../controllers/splash_controller.ts';
 import './splash_view.css';
