@@ -7,6 +7,7 @@ import { appRoutes } from './app/core/routing/routes.tsx';
 import { DialogHost, hasOpenOverlay } from './app/core/ui/dialog.tsx';
 import { ErrorBoundary } from './app/core/ui/error_boundary.tsx';
 import { SnackBarHost } from './app/core/ui/snack_bar.tsx';
+import { DeviceService } from './app/data/services/device_service.ts';
 import { applyThemeVars } from './app/core/ui/theme_vars.ts';
 import { ThemeService } from './app/data/services/theme_service.ts';
 import { F } from './flavors.ts';
@@ -55,7 +56,7 @@ export function App({ navigator, onViewError }: AppProps) {
           <RouterOutlet navigator={navigator} routes={appRoutes} />
         </div>
         <DialogHost />
-        <SnackBarHost />
+        <SnackBarHost tv={locator.isRegistered(DeviceService) && locator.get(DeviceService).isTv.value} />
       </ErrorBoundary>
     </div>
   );

@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals';
+import { useTvScale } from './tv_scale.ts';
 import { useEffect } from 'preact/hooks';
 import { Icon } from './icons.tsx';
 
@@ -99,10 +100,12 @@ function SnackBarView({ entry }: { entry: SnackBarEntry }) {
  * Shows the first queued message at the bottom of the screen. The host is the
  * live region (always present), so screen readers announce each new message.
  */
-export function SnackBarHost() {
+export function SnackBarHost({ tv = false }: { tv?: boolean }) {
   const current = snackBarQueue.value[0];
+  // On a TV messages follow the 1280×720 design canvas like the screens do.
+  const scale = useTvScale();
   return (
-    <div class="snack-bar-host" role="status" aria-live="polite">
+    <div class="snack-bar-host" role="status" aria-live="polite" style={tv ? { zoom: scale } : undefined}>
       {current ? <SnackBarView key={current.id} entry={current} /> : null}
     </div>
   );
