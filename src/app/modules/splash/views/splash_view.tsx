@@ -1,4 +1,4 @@
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { locator } from '../../../core/di/locator.ts';
 import type { RouteScreenProps } from '../../../core/routing/outlet.tsx';
 import { useController } from '../../../core/ui/use_controller.ts';
@@ -15,8 +15,18 @@ export function SplashView(_props: RouteScreenProps) {
   const context = useScreenContext();
   const controller = useController(() => new SplashController(isTv));
   controller.context = context;
+  // A TV screen always holds the remote's focus, even one that only waits.
+  const root = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (isTv) root.current?.focus();
+  }, []);
   return (
-    <main class={`screen splash ${isTv ? 'splash--tv' : 'splash--phone'}`} data-testid="splash">
+    <main
+      ref={root}
+      tabIndex={isTv ? -1 : undefined}
+      class={`screen splash ${isTv ? 'splash--tv' : 'splash--phone'}`}
+      data-testid="splash"
+    >
       <div class="splash__group">
         <div class="splash__logo">
           <AppLogo size={isTv ? 120 : 110} />
