@@ -50,7 +50,7 @@ async function timed(work: () => Promise<number>): Promise<number> {
   return (performance.now() - t0) / 1000;
 }
 
-const SEEK_ROUNDS = 7;
+const SEEK_ROUNDS = Number(process.env.SEEK_ROUNDS ?? 7);
 
 /** Serves the same bytes as the uploaded clip by plain URL, with ranges: the "direct" side. */
 async function serveDirect(): Promise<{ url: string; close: () => Promise<void> }> {

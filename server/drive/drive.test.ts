@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { seedDemoDrive } from './seed.ts';
 import { NO_DRIVE_SCOPES, startTestStack, type TestStack } from '../../test/support/stack.ts';
 
@@ -279,7 +279,30 @@ describe('alt=media', () => {
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(res.headers.get('content-length')).toBe(String(end - start + 1));
     expect(res.headers.get('content-range') ?? undefined).toBe(contentRange);
+    // the body goes straight to the socket; the router's CORS headers must still be on it
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+    expect(res.headers.get('cache-control')).toBe('private, max-age=0');
+    expect(res.headers.get('transfer-encoding')).toBeNull();
     expect(Buffer.from(await res.arrayBuffer())).toEqual(content.subarray(start, end + 1));
+  });
+
+  it('keeps answering after readers walk away mid-body', async () => {
+    const big = Buffer.alloc(8 * 1024 * 1024, 7);
+    const bigId = (await upload(alice, 'big.mp4', 'video/mp4', big, await createFolder(alice, 'big'))).id;
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      const res = await fetch(url(`/drive/v3/files/${bigId}`, { alt: 'media' }), { headers: { ...alice, range: `bytes=${i * 1000}-` } });
+      const reader = res.body!.getReader();
+      await reader.read();
+      await reader.cancel();
+    }
+    // every walked-away answer closes its file
+    await vi.waitFor(() => expect(openFiles()).toBeLessThanOrEqual(before + 2));
+    const res = await fetch(url(`/drive/v3/files/${bigId}`, { alt: 'media' }), { headers: { ...alice, range: 'bytes=-3' } });
+    expect(res.status).toBe(206);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(big.subarray(-3));
   });
 
   it.each(['bytes=1000-', 'bytes=5000-6000', 'bytes=9-3', 'bytes=-0', 'bytes=abc', 'bytes=-'])(

@@ -1,9 +1,10 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import type { HttpBindings } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { StackContext } from '../context.ts';
 import { BodyTooLarge, readSmallBody } from './body.ts';
 import { authorize, badRequest, driveError, guarded, notFound } from './errors.ts';
-import { fileResponse } from './media.ts';
+import { fileResponse, openFile } from './media.ts';
 import { isValidMimeType } from './mime.ts';
 import { parseOrderBy, parseQuery, QueryError, type Term } from './query.ts';
 import { projectFile, projectList } from './resource.ts';
@@ -109,12 +110,16 @@ export function mountFiles(app: Hono, ctx: StackContext, store: DriveStore): voi
         });
       }
       const path = store.blobPath(row.id);
-      if (!existsSync(path)) return notFound(id);
+      const file = openFile(path);
+      if (!file) return notFound(id);
+      const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
       return fileResponse(path, {
         method: c.req.method,
         range: c.req.header('range'),
         contentType: row.mime_type,
         headers: { 'cache-control': 'private, max-age=0' },
+        file,
+        direct: outgoing ? { outgoing, finalHeaders: c.res.headers } : undefined,
       });
     }),
   );

@@ -63,6 +63,8 @@ export class DriveStore {
   readonly blobDir: string;
   readonly uploadDir: string;
   readonly thumbDir: string;
+  /** statements of fixed text, prepared once: every media range request looks a file up */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(
     private readonly db: Database.Database,
@@ -102,6 +104,15 @@ export class DriveStore {
     `);
   }
 
+  private stmt(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
   blobPath(fileId: string): string {
     if (!isValidId(fileId)) throw new Error('invalid file id');
     return join(this.blobDir, fileId);
@@ -124,17 +135,14 @@ export class DriveStore {
 
   /** The account's root folder ("My Drive"), made on first use. */
   rootId(owner: string): string {
-    const row = this.db.prepare('SELECT id FROM drive_files WHERE owner = ? AND is_root = 1').get(owner) as
+    const row = this.stmt('SELECT id FROM drive_files WHERE owner = ? AND is_root = 1').get(owner) as
       | { id: string }
       | undefined;
     if (row) return row.id;
     const id = newId();
     const now = Date.now();
-    this.db
-      .prepare(
-        `INSERT INTO drive_files (id, owner, name, mime_type, parent_id, size, created_ms, modified_ms, thumb_key, is_root)
-         VALUES (?, ?, 'My Drive', ?, NULL, NULL, ?, ?, NULL, 1)`,
-      )
+    this.stmt(`INSERT INTO drive_files (id, owner, name, mime_type, parent_id, size, created_ms, modified_ms, thumb_key, is_root)
+         VALUES (?, ?, 'My Drive', ?, NULL, NULL, ?, ?, NULL, 1)`)
       .run(id, owner, FOLDER_MIME, now, now);
     return id;
   }
@@ -147,11 +155,11 @@ export class DriveStore {
   get(owner: string, id: string): FileRow | null {
     if (!isValidId(id)) return null;
     const real = this.resolveId(owner, id);
-    return (this.db.prepare('SELECT * FROM drive_files WHERE id = ? AND owner = ?').get(real, owner) as FileRow) ?? null;
+    return (this.stmt('SELECT * FROM drive_files WHERE id = ? AND owner = ?').get(real, owner) as FileRow) ?? null;
   }
 
   byThumbKey(key: string): FileRow | null {
-    return (this.db.prepare('SELECT * FROM drive_files WHERE thumb_key = ?').get(key) as FileRow) ?? null;
+    return (this.stmt('SELECT * FROM drive_files WHERE thumb_key = ?').get(key) as FileRow) ?? null;
   }
 
   /** Runs a WHERE fragment (built from parsed, parameterised terms only) over the owner's files. */
@@ -164,11 +172,8 @@ export class DriveStore {
   }
 
   insert(row: Omit<FileRow, 'is_root'>): FileRow {
-    this.db
-      .prepare(
-        `INSERT INTO drive_files (id, owner, name, mime_type, parent_id, size, created_ms, modified_ms, thumb_key, is_root)
-         VALUES (@id, @owner, @name, @mime_type, @parent_id, @size, @created_ms, @modified_ms, @thumb_key, 0)`,
-      )
+    this.stmt(`INSERT INTO drive_files (id, owner, name, mime_type, parent_id, size, created_ms, modified_ms, thumb_key, is_root)
+         VALUES (@id, @owner, @name, @mime_type, @parent_id, @size, @created_ms, @modified_ms, @thumb_key, 0)`)
       .run(row);
     return { ...row, is_root: 0 };
   }
@@ -176,16 +181,13 @@ export class DriveStore {
   /** Deletes the item and everything below it; returns the ids removed. */
   deleteTree(owner: string, id: string): string[] {
     const ids = (
-      this.db
-        .prepare(
-          `WITH RECURSIVE tree(id) AS (
+      this.stmt(`WITH RECURSIVE tree(id) AS (
              SELECT id FROM drive_files WHERE id = ? AND owner = ?
              UNION SELECT f.id FROM drive_files f JOIN tree t ON f.parent_id = t.id WHERE f.owner = ?
-           ) SELECT id FROM tree`,
-        )
+           ) SELECT id FROM tree`)
         .all(id, owner, owner) as { id: string }[]
     ).map((r) => r.id);
-    const del = this.db.prepare('DELETE FROM drive_files WHERE id = ? AND owner = ?');
+    const del = this.stmt('DELETE FROM drive_files WHERE id = ? AND owner = ?');
     this.db.transaction(() => {
       for (const i of ids) del.run(i, owner);
     })();
@@ -200,24 +202,21 @@ export class DriveStore {
   // ---- upload sessions ----
 
   createUpload(row: UploadRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO drive_uploads (id_hash, owner, file_id, name, mime_type, parent_id, total, received, completed, created_ms)
-         VALUES (@id_hash, @owner, @file_id, @name, @mime_type, @parent_id, @total, @received, @completed, @created_ms)`,
-      )
+    this.stmt(`INSERT INTO drive_uploads (id_hash, owner, file_id, name, mime_type, parent_id, total, received, completed, created_ms)
+         VALUES (@id_hash, @owner, @file_id, @name, @mime_type, @parent_id, @total, @received, @completed, @created_ms)`)
       .run(row);
   }
 
   upload(idHash: string): UploadRow | null {
-    return (this.db.prepare('SELECT * FROM drive_uploads WHERE id_hash = ?').get(idHash) as UploadRow) ?? null;
+    return (this.stmt('SELECT * FROM drive_uploads WHERE id_hash = ?').get(idHash) as UploadRow) ?? null;
   }
 
   setUploadProgress(idHash: string, received: number, total: number | null): void {
-    this.db.prepare('UPDATE drive_uploads SET received = ?, total = ? WHERE id_hash = ?').run(received, total, idHash);
+    this.stmt('UPDATE drive_uploads SET received = ?, total = ? WHERE id_hash = ?').run(received, total, idHash);
   }
 
   deleteUpload(idHash: string): void {
-    this.db.prepare('DELETE FROM drive_uploads WHERE id_hash = ?').run(idHash);
+    this.stmt('DELETE FROM drive_uploads WHERE id_hash = ?').run(idHash);
     rmSync(this.partPath(idHash), { force: true });
   }
 
@@ -232,8 +231,8 @@ export class DriveStore {
     if (existsSync(part)) renameSync(part, blob);
     const now = Date.now();
     return this.db.transaction(() => {
-      const existing = this.db.prepare('SELECT * FROM drive_files WHERE id = ?').get(session.file_id) as FileRow | undefined;
-      this.db.prepare('UPDATE drive_uploads SET completed = 1, received = ? WHERE id_hash = ?').run(session.total ?? 0, session.id_hash);
+      const existing = this.stmt('SELECT * FROM drive_files WHERE id = ?').get(session.file_id) as FileRow | undefined;
+      this.stmt('UPDATE drive_uploads SET completed = 1, received = ? WHERE id_hash = ?').run(session.total ?? 0, session.id_hash);
       if (existing) return existing;
       return this.insert({
         id: session.file_id,
@@ -251,8 +250,7 @@ export class DriveStore {
 
   /** Removes sessions older than their lifetime together with their partial bytes. */
   sweepUploads(nowMs = Date.now()): void {
-    const old = this.db
-      .prepare('SELECT id_hash FROM drive_uploads WHERE created_ms < ?')
+    const old = this.stmt('SELECT id_hash FROM drive_uploads WHERE created_ms < ?')
       .all(nowMs - UPLOAD_SESSION_TTL_MS) as { id_hash: string }[];
     for (const r of old) this.deleteUpload(r.id_hash);
   }

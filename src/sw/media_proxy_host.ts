@@ -78,9 +78,13 @@ function askClient(client: Client, forceRefresh: boolean): Promise<PageAnswer> {
 const ANSWER_REUSE_MS = 10_000;
 let lastAnswer: { answer: PageAnswer; atMs: number } | null = null;
 
+function reusableAnswer(): PageAnswer | null {
+  return lastAnswer && Date.now() - lastAnswer.atMs < ANSWER_REUSE_MS ? lastAnswer.answer : null;
+}
+
 async function headersFor(clientId: string, forceRefresh: boolean): Promise<PageAnswer> {
-  const now = Date.now();
-  if (!forceRefresh && lastAnswer && now - lastAnswer.atMs < ANSWER_REUSE_MS) return lastAnswer.answer;
+  const reusable = forceRefresh ? null : reusableAnswer();
+  if (reusable) return reusable;
   lastAnswer = null;
   const answer = await askPage(clientId, forceRefresh);
   lastAnswer = { answer, atMs: Date.now() };
@@ -101,6 +105,11 @@ export function mediaProxyFetch(event: FetchEvent): Promise<Response> | null {
     },
     driveBaseURL: () => driveBaseURL,
   });
+  const reusable = reusableAnswer();
+  if (reusable) {
+    driveBaseURL = reusable.driveBaseURL;
+    handler.primeAuthHeaders(reusable.headers);
+  }
   return handler._handleRequest(event.request);
 }
 

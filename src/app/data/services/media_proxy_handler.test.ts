@@ -163,6 +163,23 @@ describe('MediaProxyHandler against the stack\'s Drive', () => {
     expect(debugLines()).toContain('LocalMediaProxy: 401 received, refreshing auth cache and retrying...');
   });
 
+  it('uses primed headers without asking, and still asks afresh when they have expired', async () => {
+    currentToken = t.hooks.backend.refreshGoogleToken(account.uid)!;
+    const handler = makeHandler();
+    handler.primeAuthHeaders({ Authorization: `Bearer ${currentToken}`, 'Accept-Encoding': 'gzip' });
+    expect(handler._getCachedAuthHeadersSync()).toEqual({ Authorization: `Bearer ${currentToken}`, 'accept-encoding': 'identity' });
+    const first = await handler._handleRequest(proxied(`play?id=${fileId}`, { headers: { range: 'bytes=0-9' } }));
+    expect(first.status).toBe(206);
+    await first.arrayBuffer();
+    expect(refreshes).toEqual([]);
+    t.hooks.identity.expireAccessTokens(account.uid);
+    const second = await handler._handleRequest(proxied(`play?id=${fileId}`, { headers: { range: 'bytes=0-9' } }));
+    expect(second.status).toBe(206);
+    expect(Buffer.from(await second.arrayBuffer())).toEqual(FILE.subarray(0, 10));
+    expect(refreshes).toEqual([true]);
+    expect(driveLog().map((r) => r.status)).toEqual([206, 401, 206]);
+  });
+
   it('passes a second 401 on without a third attempt', async () => {
     const handler = new MediaProxyHandler({
       getAuthHeaders: async () => ({ Authorization: 'Bearer never-valid' }),

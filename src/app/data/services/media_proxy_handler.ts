@@ -120,17 +120,31 @@ export class MediaProxyHandler {
     this._isRefreshingAuth = true;
     try {
       const fresh = await this._getAuthHeaders(forceRefresh);
-      const next: Record<string, string> = {};
-      for (const [name, value] of Object.entries(fresh)) {
-        if (name.toLowerCase() !== 'accept-encoding') next[name] = value;
-      }
-      next['accept-encoding'] = 'identity';
-      this._authHeadersCache = next;
-      this._authCacheTime = new Date();
+      this._storeAuthHeaders(fresh);
       debugLog('LocalMediaProxy: Auth headers refreshed.');
     } finally {
       this._isRefreshingAuth = false;
     }
+  }
+
+  /**
+   * Fills the cache with headers its host already holds (the worker's recent copy of the
+   * page's answer), so a burst of range requests does not ask for them again one by one.
+   * A 401 still empties the cache and asks afresh.
+   */
+  primeAuthHeaders(headers: Record<string, string>): void {
+    this._storeAuthHeaders(headers);
+  }
+
+  private _storeAuthHeaders(headers: Record<string, string>): void {
+    const next: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (name.toLowerCase() !== 'accept-encoding') next[name] = value;
+    }
+    // the proxy passes byte ranges through, so Drive must send the bytes as stored
+    next['accept-encoding'] = 'identity';
+    this._authHeadersCache = next;
+    this._authCacheTime = new Date();
   }
 
   _invalidateAuthCache(): void {
