@@ -14,8 +14,11 @@ import { useScreenContext } from '../../../core/ui/screen_context.ts';
 import { AppLogo, GoogleLogo } from './widgets/app_logo.tsx';
 import { HelpIcon, ShieldIcon } from './widgets/auth_icons.tsx';
 import { QrCodeView } from './widgets/qr_code.tsx';
-import { moveFocus } from './widgets/spatial_focus.ts';
+import { moveFocusSpatially } from '../../../core/ui/spatial_focus.ts';
 import './auth_view.css';
+
+/** The pairing screen's D-pad targets: the pairing card and the two header actions. */
+const AUTH_FOCUSABLE = '[data-focusable]:not([disabled])';
 
 export const SUPPORT_MESSAGE = 'Need help? Follow the setup guide at vantelo.app/setup to pair your TV.';
 export const FOOTER_NOTICE = 'Vantelo TV never stores your Google password.';
@@ -132,7 +135,7 @@ function TvAuthLayout({ controller }: { controller: AuthController }) {
   const onKeyDown = (e: KeyboardEvent) => {
     const dir = arrowOf(e);
     if (!dir || e.defaultPrevented || e.repeat) return;
-    if (root.current && moveFocus(root.current, dir)) e.preventDefault();
+    if (root.current && moveFocusSpatially(root.current, dir, AUTH_FOCUSABLE)) e.preventDefault();
   };
   return (
     <TvCanvas class={`auth-tv ${dark ? 'is-dark' : 'is-light'}`}>

@@ -10,7 +10,7 @@ import { DeviceService } from '../../../data/services/device_service.ts';
 import { UploadManagerService } from '../../../data/services/upload_manager_service.ts';
 import { UPLOAD_COLORS, statusColor } from './upload_colors.ts';
 import { Glyph, type GlyphName } from './upload_glyphs.tsx';
-import { focusFirstControl, moveFocusSpatially } from './tv_focus.ts';
+import { focusFirstControl, moveFocusSpatially } from '../../../core/ui/spatial_focus.ts';
 import './upload.css';
 
 export interface UploadManagerModalProps {

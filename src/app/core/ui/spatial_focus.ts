@@ -1,19 +1,21 @@
-import type { ArrowDirection } from '../../../core/ui/keys.ts';
+import type { ArrowDirection } from './keys.ts';
 
-const FOCUSABLE = 'button:not([disabled]), [tabindex="0"]';
+/** What counts as a control on screens without a selector of their own. */
+export const DEFAULT_FOCUSABLE = 'button:not([disabled]), [tabindex="0"]';
 
 /**
  * Moves the focus from the focused control to the nearest one in `direction`
- * among the controls inside `root`, judged by their on-screen boxes: what a
- * remote's D-pad should do on a screen of buttons. Returns false when there is
- * nothing further that way (the focus stays).
+ * among the controls of `root` matching `selector`, judged by their on-screen
+ * boxes: what a remote's D-pad should do on a screen of buttons. With nothing
+ * focused inside `root` the first control takes the focus. Returns false when
+ * there is nothing further that way (the focus stays).
  */
-export function moveFocusSpatially(root: HTMLElement, direction: ArrowDirection): boolean {
-  const controls = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE));
+export function moveFocusSpatially(root: HTMLElement, direction: ArrowDirection, selector = DEFAULT_FOCUSABLE): boolean {
+  const controls = Array.from(root.querySelectorAll<HTMLElement>(selector));
   if (controls.length === 0) return false;
   const current = document.activeElement instanceof HTMLElement && root.contains(document.activeElement) ? document.activeElement : null;
   if (!current) {
-    controls[0].focus();
+    controls[0]!.focus();
     return true;
   }
   const from = current.getBoundingClientRect();
@@ -43,6 +45,6 @@ export function moveFocusSpatially(root: HTMLElement, direction: ArrowDirection)
 }
 
 /** The first control inside `root`, for when the focused one went away (a card removed). */
-export function focusFirstControl(root: HTMLElement): void {
-  root.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+export function focusFirstControl(root: HTMLElement, selector = DEFAULT_FOCUSABLE): void {
+  root.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
 }
