@@ -68,7 +68,9 @@ export class TvGridScroll {
     }
     const start = performance.now();
     const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
+      // a frame's time can precede the key press that started the scroll; before the start
+      // the grid stays put instead of easing backwards
+      const t = Math.max(0, Math.min(1, (now - start) / durationMs));
       el.scrollTop = from + (target - from) * easeOutCubic(t);
       this._frame = t < 1 ? raf(step) : null;
     };

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { Icon, type IconName } from '../../../../core/ui/icons.tsx';
 import type { DriveItem } from '../../../../data/models/drive_item.ts';
 import { formatBytesTv } from '../../controllers/home_texts.ts';
@@ -149,10 +149,43 @@ function ImageCover(props: { link: string; kind: CoverKind; badge: string; isDar
   );
 }
 
-/** One card of the TV grid: cover, badge, title and subtitle; it keeps no focus of its own. */
+/**
+ * One card of the TV grid: cover, badge, title and subtitle; it keeps no focus of its own.
+ * A D-pad move changes only `isFocused`, so the cover and footer are kept as the same vnodes
+ * and Preact diffs just the card element (a video thumbnail's play button is the one part of
+ * the cover that follows the focus).
+ */
 export function TvItemWidget({ item, isBackButton = false, isFocused, onTap, isDark }: TvItemWidgetProps) {
-  const cover = coverOf(item, isBackButton);
-  const title = getTitle(item, isBackButton);
+  const cover = useMemo(() => coverOf(item, isBackButton), [item, isBackButton]);
+  const coverFocus = cover?.thumbnail && cover.kind === 'video' ? isFocused : false;
+  const coverNode = useMemo(
+    () => (
+      <div class="tv-card__cover">
+        {cover === null ? null : cover.thumbnail ? (
+          <ImageCover
+            key={cover.thumbnail}
+            link={cover.thumbnail}
+            kind={cover.kind}
+            badge={cover.badge}
+            isDark={isDark}
+            isFocused={coverFocus}
+          />
+        ) : (
+          <ArtCover kind={cover.kind} badge={cover.badge} isDark={isDark} />
+        )}
+      </div>
+    ),
+    [cover, isDark, coverFocus],
+  );
+  const footer = useMemo(
+    () => (
+      <div class="tv-card__footer">
+        <div class="tv-card__title">{getTitle(item, isBackButton)}</div>
+        <div class="tv-card__subtitle">{getSubtitle(item, isBackButton)}</div>
+      </div>
+    ),
+    [item, isBackButton],
+  );
   return (
     <div
       class={isFocused ? 'tv-card tv-card--focused' : 'tv-card'}
@@ -163,24 +196,8 @@ export function TvItemWidget({ item, isBackButton = false, isFocused, onTap, isD
       aria-current={isFocused ? 'true' : undefined}
     >
       <div class="tv-card__clip">
-        <div class="tv-card__cover">
-          {cover === null ? null : cover.thumbnail ? (
-            <ImageCover
-              key={cover.thumbnail}
-              link={cover.thumbnail}
-              kind={cover.kind}
-              badge={cover.badge}
-              isDark={isDark}
-              isFocused={isFocused}
-            />
-          ) : (
-            <ArtCover kind={cover.kind} badge={cover.badge} isDark={isDark} />
-          )}
-        </div>
-        <div class="tv-card__footer">
-          <div class="tv-card__title">{title}</div>
-          <div class="tv-card__subtitle">{getSubtitle(item, isBackButton)}</div>
-        </div>
+        {coverNode}
+        {footer}
       </div>
     </div>
   );
