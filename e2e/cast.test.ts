@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SmartRoutineConfig } from '../src/app/data/models/smart_routine.ts';
-import { ALL_SCOPES } from '../test/support/stack.ts';
-import { type E2EStack, launchChromium, openTv, startE2EStack } from './harness.ts';
+import { createGrantedAccount, type E2EStack, launchChromium, openTv, startE2EStack } from './harness.ts';
 
 const VIEWER = '[data-route="/file-opener"]';
 const CODE_TEXT = /^[A-Z0-9]{3} - [A-Z0-9]{3}$/;
@@ -50,10 +49,7 @@ describe('casting from the companion page', () => {
   });
 
   it('a cast opens the viewer on the paired TV within a second, the same cast_id again opens nothing, and the schedule and theme save', async () => {
-    const identity = stack.stack.hooks.identity.store;
-    const account = identity.createAccount({ email: 'caster@example.com', displayName: 'Caster' });
-    identity.saveGrant(account.uid, ALL_SCOPES);
-    stack.stack.hooks.backend.refreshGoogleToken(account.uid);
+    const account = createGrantedAccount(stack, 'caster@example.com', 'Caster');
 
     const tv = await openTv(browser, stack);
     expect(await tv.started()).toBe('tv');
@@ -116,10 +112,7 @@ describe('casting from the companion page', () => {
   });
 
   it('a routine slot opens on the TV at its minute, once although two checks fall in it', async () => {
-    const identity = stack.stack.hooks.identity.store;
-    const account = identity.createAccount({ email: 'routine@example.com', displayName: 'Routine' });
-    identity.saveGrant(account.uid, ALL_SCOPES);
-    stack.stack.hooks.backend.refreshGoogleToken(account.uid);
+    const account = createGrantedAccount(stack, 'routine@example.com', 'Routine');
     const tv = await openTv(browser, stack);
     try {
       // the TV's clock, driven by the test: shortly before the slot's minute

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { createStack, type Stack, type StackOptions } from '../server/app.ts';
 import { findChromium } from '../scripts/find-chromium.mjs';
+import { ALL_SCOPES } from '../test/support/stack.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -87,6 +88,18 @@ export async function startE2EStack(overrides: StackOptions = {}): Promise<E2ESt
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * An account on the stack with every scope granted and a fresh Google access
+ * token, as if it had signed in once (the token is returned for Drive calls).
+ */
+export function createGrantedAccount(stack: E2EStack, email: string, displayName: string): { uid: string; accessToken: string } {
+  const identity = stack.stack.hooks.identity.store;
+  const account = identity.createAccount({ email, displayName });
+  identity.saveGrant(account.uid, ALL_SCOPES);
+  const accessToken = stack.stack.hooks.backend.refreshGoogleToken(account.uid) as string;
+  return { uid: account.uid, accessToken };
 }
 
 /** The remote control: D-pad, select, back and the media keys, as key-down/up pairs. */

@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCOPE_DRIVE_FILE, SCOPE_EMAIL, SCOPE_OPENID, SCOPE_PROFILE } from '../server/identity/store.ts';
 import { GoogleDriveService } from '../src/app/data/services/google_drive_service.ts';
-import { type E2EStack, launchChromium, openPhone, startE2EStack } from './harness.ts';
+import { createGrantedAccount, type E2EStack, launchChromium, openPhone, startE2EStack } from './harness.ts';
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -22,10 +21,7 @@ describe('sharing a file into the installed app', () => {
   });
 
   it('lands in the folder chosen in the sheet, byte for byte', async () => {
-    const identity = stack.stack.hooks.identity.store;
-    const account = identity.createAccount({ email: 'sharer@example.com', displayName: 'Sharer' });
-    identity.saveGrant(account.uid, [SCOPE_OPENID, SCOPE_EMAIL, SCOPE_PROFILE, SCOPE_DRIVE_FILE]);
-    const token = stack.stack.hooks.backend.refreshGoogleToken(account.uid) as string;
+    const { accessToken: token } = createGrantedAccount(stack, 'sharer@example.com', 'Sharer');
     const drive = new GoogleDriveService({
       driveBaseURL: stack.phoneOrigin,
       backendBaseURL: stack.phoneOrigin,
