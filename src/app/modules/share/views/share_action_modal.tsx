@@ -299,7 +299,7 @@ export class ShareActionModal extends Component<ShareActionModalProps, ShareActi
               {size ? `${name} • ${size}` : name}
             </div>
           </div>
-          <button type="button" class="share-icon-button" title="Cancel" aria-label="Cancel" onClick={() => this.props.close()}>
+          <button type="button" class="round-icon-button" title="Cancel" aria-label="Cancel" onClick={() => this.props.close()}>
             <Icon name="close" />
           </button>
         </div>
@@ -308,7 +308,7 @@ export class ShareActionModal extends Component<ShareActionModalProps, ShareActi
           {s._folderPath.length > 0 && (
             <button
               type="button"
-              class="share-icon-button"
+              class="round-icon-button"
               title="Back to parent folder"
               aria-label="Back to parent folder"
               onClick={() => void this._back()}

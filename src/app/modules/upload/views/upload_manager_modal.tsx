@@ -76,7 +76,7 @@ function IconButton({
   return (
     <button
       type="button"
-      class={small ? 'upload-icon-button upload-icon-button--small' : 'upload-icon-button'}
+      class={small ? 'round-icon-button round-icon-button--small' : 'round-icon-button'}
       title={label}
       aria-label={label}
       onClick={onClick}

@@ -101,7 +101,7 @@ export function UploadMiniPill({ uploads, onOpenManager }: UploadMiniPillProps) 
       {finished ? (
         <button
           type="button"
-          class="upload-icon-button"
+          class="round-icon-button"
           title="Dismiss"
           aria-label="Dismiss"
           onClick={(e) => {
@@ -114,7 +114,7 @@ export function UploadMiniPill({ uploads, onOpenManager }: UploadMiniPillProps) 
       ) : (
         <button
           type="button"
-          class="upload-icon-button"
+          class="round-icon-button"
           title="Open Upload Manager"
           aria-label="Open Upload Manager"
           onClick={(e) => {
